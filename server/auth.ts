@@ -1,0 +1,377 @@
+/**
+ * Phone sign-in for the local backend: SMS codes, accounts in SQLite, HMAC-signed id tokens and
+ * long-lived refresh tokens, shaped like Firebase phone auth so the app treats both alike.
+ */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Store } from './store';
+import type { WireSession } from '../src/data/backend/local/protocol';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'AuthError';
+  }
+}
+
+export interface SmsSender {
+  send(phoneNumber: string, text: string): Promise<void>;
+}
+
+const PHONE_RE = /^\+\d{8,15}$/;
+const CODE_TTL_MS = 5 * 60 * 1000;
+// An expired verification is kept a while so the user hears "code expired", not "start over".
+const EXPIRED_GRACE_MS = 10 * 60 * 1000;
+const MAX_WRONG_TRIES = 5;
+const SEND_WINDOW_MS = 15 * 60 * 1000;
+const MAX_SENDS_PER_WINDOW = 5;
+// Bounds memory when many numbers (or rate-exempt test numbers) are asked for codes at once.
+const MAX_PENDING = 10_000;
+const ID_TOKEN_TTL_S = 3600;
+const COMMAND_TIMEOUT_MS = 30_000;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const JWT_HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+export function smsText(code: string): string {
+  return `Kod logowania Ovelka: ${code}. Nie podawaj go nikomu.`;
+}
+
+/** Prints the code on the server console, for development and for teams without an SMS gateway. */
+export class ConsoleSmsSender implements SmsSender {
+  async send(phoneNumber: string, text: string): Promise<void> {
+    const code = /\b\d{6}\b/.exec(text)?.[0] ?? text;
+    console.log(`SMS do ${phoneNumber}: ${code}`);
+  }
+}
+
+/**
+ * Runs an operator-configured program with the number and the text as its last two arguments.
+ * No shell is involved, so nothing in the arguments can be interpreted as shell syntax.
+ */
+export class CommandSmsSender implements SmsSender {
+  private readonly program: string;
+  private readonly args: string[];
+
+  constructor(
+    command: string,
+    private readonly timeoutMs = COMMAND_TIMEOUT_MS,
+  ) {
+    const parts = command.trim().split(/\s+/).filter(Boolean);
+    if (parts.length === 0) throw new Error('SMS command is empty');
+    this.program = parts[0];
+    this.args = parts.slice(1);
+  }
+
+  send(phoneNumber: string, text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // Output is ignored: a gateway script may echo its arguments, and those hold the code.
+      const child = spawn(this.program, [...this.args, phoneNumber, text], {
+        shell: false,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      let settled = false;
+      const finish = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      };
+      // SIGKILL, since a hung gateway script may ignore SIGTERM.
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish(new Error(`SMS command timed out after ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+      // Error messages name only the failure, never the arguments, which hold the code.
+      child.on('error', (e: NodeJS.ErrnoException) =>
+        finish(new Error(`SMS command could not be started (${e.code ?? 'error'})`)),
+      );
+      child.on('exit', (code, signal) => {
+        if (code === 0) finish();
+        else finish(new Error(`SMS command failed (${signal ?? `exit code ${code}`})`));
+      });
+    });
+  }
+}
+
+export interface AuthConfig {
+  /** Number in stored form -> fixed code; no SMS is sent to these numbers. */
+  testPhones: Map<string, string>;
+  /** Numbers whose id tokens carry admin: true. */
+  admins: Set<string>;
+  sms: SmsSender;
+  /** Clock in milliseconds. */
+  now?: () => number;
+  /** Path of the signing key file; without one the key lives in memory only. */
+  keyFile?: string | null;
+}
+
+interface Pending {
+  phone: string;
+  code: string;
+  created: number;
+  wrongTries: number;
+  resendToken: string;
+}
+
+export interface IdTokenClaims {
+  uid: string;
+  phone_number: string;
+  admin?: true;
+  iat: number;
+  exp: number;
+}
+
+export class AuthService {
+  private readonly now: () => number;
+  private readonly key: Buffer;
+  private readonly pending = new Map<string, Pending>();
+  private readonly byResendToken = new Map<string, string>();
+  private readonly sends = new Map<string, number[]>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly config: AuthConfig,
+  ) {
+    this.now = config.now ?? Date.now;
+    this.key = config.keyFile ? loadOrCreateKey(config.keyFile) : crypto.randomBytes(32);
+    store.sql.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, revoked INTEGER);
+    `);
+  }
+
+  async sendCode(
+    phoneNumber: string,
+    resendToken?: string,
+  ): Promise<{ verificationId: string; resendToken: string }> {
+    checkPhone(phoneNumber);
+    const now = this.now();
+    this.sweep(now);
+    if (this.pending.size >= MAX_PENDING) throw new AuthError('too-many-requests');
+    const testCode = this.config.testPhones.get(phoneNumber);
+    if (testCode === undefined) this.countSend(phoneNumber, now);
+
+    const code = testCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    if (testCode === undefined) {
+      try {
+        await this.config.sms.send(phoneNumber, smsText(code));
+      } catch {
+        throw new AuthError('internal', 'the SMS could not be sent');
+      }
+    }
+
+    // Only the holder of the resend token can supersede a verification, so a stranger asking
+    // for codes to someone's number cannot kill the code that person is about to type.
+    const oldId = typeof resendToken === 'string' ? this.byResendToken.get(resendToken) : undefined;
+    if (oldId !== undefined && this.pending.get(oldId)?.phone === phoneNumber) this.drop(oldId);
+
+    const verificationId = randomToken();
+    const next: Pending = {
+      phone: phoneNumber,
+      code,
+      created: now,
+      wrongTries: 0,
+      resendToken: randomToken(),
+    };
+    this.pending.set(verificationId, next);
+    this.byResendToken.set(next.resendToken, verificationId);
+    return { verificationId, resendToken: next.resendToken };
+  }
+
+  async signIn(verificationId: string, code: string): Promise<WireSession> {
+    const p = typeof verificationId === 'string' ? this.pending.get(verificationId) : undefined;
+    if (!p) throw new AuthError('session-expired');
+    if (p.wrongTries >= MAX_WRONG_TRIES) throw new AuthError('too-many-requests');
+    if (this.now() >= p.created + CODE_TTL_MS) throw new AuthError('code-expired');
+    if (!sameString(typeof code === 'string' ? code : '', p.code)) {
+      p.wrongTries++;
+      throw new AuthError('invalid-verification-code');
+    }
+    this.drop(verificationId);
+
+    const now = this.now();
+    const refreshToken = randomToken();
+    const uid = this.store.sql.transaction(() => {
+      const id = this.accountFor(p.phone, now);
+      this.store.sql
+        .prepare('INSERT INTO refresh_tokens (hash, uid, created, revoked) VALUES (?, ?, ?, NULL)')
+        .run(sha256(refreshToken), id, now);
+      return id;
+    })();
+    return this.session(uid, p.phone, refreshToken);
+  }
+
+  refresh(refreshToken: string): WireSession {
+    if (typeof refreshToken !== 'string') throw new AuthError('session-expired');
+    const row = this.store.sql
+      .prepare(
+        `SELECT a.uid AS uid, a.phone AS phone FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid
+         WHERE r.hash = ? AND r.revoked IS NULL`,
+      )
+      .get(sha256(refreshToken)) as { uid: string; phone: string } | undefined;
+    if (!row) throw new AuthError('session-expired');
+    return this.session(row.uid, row.phone, refreshToken);
+  }
+
+  signOut(refreshToken: string): void {
+    if (typeof refreshToken !== 'string') return;
+    this.store.sql
+      .prepare('UPDATE refresh_tokens SET revoked = ? WHERE hash = ? AND revoked IS NULL')
+      .run(this.now(), sha256(refreshToken));
+  }
+
+  verifyIdToken(idToken: string): { uid: string; phoneNumber: string; admin: boolean } | null {
+    if (typeof idToken !== 'string') return null;
+    const parts = idToken.split('.');
+    if (parts.length !== 3) return null;
+    const [header, payload, signature] = parts;
+    // Only our own fixed header is accepted, which rules out "alg: none" and algorithm swaps.
+    if (header !== JWT_HEADER) return null;
+    if (!sameString(signature, this.sign(`${header}.${payload}`))) return null;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (typeof claims !== 'object' || claims === null) return null;
+    const c = claims as Record<string, unknown>;
+    if (typeof c.uid !== 'string' || typeof c.phone_number !== 'string') return null;
+    if (typeof c.exp !== 'number' || this.now() >= c.exp * 1000) return null;
+    return { uid: c.uid, phoneNumber: c.phone_number, admin: c.admin === true };
+  }
+
+  /** The uid of a number's account, created if needed (for seeding accounts before sign-in). */
+  ensureAccount(phoneNumber: string): string {
+    checkPhone(phoneNumber);
+    return this.accountFor(phoneNumber, this.now());
+  }
+
+  private session(uid: string, phone: string, refreshToken: string): WireSession {
+    const iat = Math.floor(this.now() / 1000);
+    const claims: IdTokenClaims = { uid, phone_number: phone, iat, exp: iat + ID_TOKEN_TTL_S };
+    // Read from the config on every issue, so a refresh reflects a changed admin list.
+    if (this.config.admins.has(phone)) claims.admin = true;
+    const body = `${JWT_HEADER}.${base64url(JSON.stringify(claims))}`;
+    return {
+      uid,
+      phoneNumber: phone,
+      idToken: `${body}.${this.sign(body)}`,
+      refreshToken,
+      claims: { ...claims },
+      expiresAt: claims.exp * 1000,
+    };
+  }
+
+  private sign(data: string): string {
+    return crypto.createHmac('sha256', this.key).update(data).digest('base64url');
+  }
+
+  private accountFor(phone: string, now: number): string {
+    const find = this.store.sql.prepare('SELECT uid FROM accounts WHERE phone = ?');
+    const insert = this.store.sql.prepare(
+      'INSERT OR IGNORE INTO accounts (uid, phone, created) VALUES (?, ?, ?)',
+    );
+    // Loops only on the (astronomically unlikely) clash of a fresh uid with an existing one.
+    for (;;) {
+      const row = find.get(phone) as { uid: string } | undefined;
+      if (row) return row.uid;
+      insert.run(randomUid(), phone, now);
+    }
+  }
+
+  /** Sliding window; refused sends are not counted, so hammering does not extend the lockout. */
+  private countSend(phone: string, now: number): void {
+    const recent = (this.sends.get(phone) ?? []).filter((t) => now - t < SEND_WINDOW_MS);
+    if (recent.length >= MAX_SENDS_PER_WINDOW) {
+      this.sends.set(phone, recent);
+      throw new AuthError('too-many-requests');
+    }
+    recent.push(now);
+    this.sends.set(phone, recent);
+  }
+
+  private sweep(now: number): void {
+    for (const [id, p] of this.pending) {
+      if (now >= p.created + CODE_TTL_MS + EXPIRED_GRACE_MS) this.drop(id);
+    }
+    for (const [phone, times] of this.sends) {
+      if (times.every((t) => now - t >= SEND_WINDOW_MS)) this.sends.delete(phone);
+    }
+  }
+
+  private drop(verificationId: string): void {
+    const p = this.pending.get(verificationId);
+    if (!p) return;
+    this.pending.delete(verificationId);
+    this.byResendToken.delete(p.resendToken);
+  }
+}
+
+function checkPhone(phone: unknown): asserts phone is string {
+  if (typeof phone !== 'string' || !PHONE_RE.test(phone)) {
+    throw new AuthError('invalid-phone-number');
+  }
+}
+
+function loadOrCreateKey(file: string): Buffer {
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Written aside and linked into place, so a crash never leaves a half-written key and two
+    // processes starting together end up with the same key.
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, crypto.randomBytes(32).toString('base64') + '\n');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      fs.unlinkSync(tmp);
+    }
+  }
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // Not ours to change (e.g. a read-only mount); reading it is still fine.
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length !== 32) throw new Error(`auth key file ${file} does not hold a 32-byte key`);
+  return key;
+}
+
+function sameString(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function base64url(s: string): string {
+  return Buffer.from(s).toString('base64url');
+}
+
+function sha256(s: string): string {
+  return crypto.createHash('sha256').update(s).digest('hex');
+}
+
+function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function randomUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)];
+  return uid;
+}

@@ -1,0 +1,48 @@
+/** `npm start`: the local backend serving the built app. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CommandSmsSender, ConsoleSmsSender } from './auth';
+import { ConfigError, loadConfig } from './config';
+import { log } from './log';
+import { seedDemo } from './demo';
+import { startServer } from './server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await startServer({
+    host: config.host,
+    port: config.port,
+    dataDir: path.resolve(config.dataDir),
+    distDir: process.env.OVELKA_DIST ?? path.join(root, 'dist'),
+    testPhones: config.testPhones,
+    admins: config.admins,
+    sms: config.smsCommand ? new CommandSmsSender(config.smsCommand) : new ConsoleSmsSender(),
+    seed: config.seed === 'demo' ? seedDemo : undefined,
+  });
+  log('ready', { url: server.url, data: path.resolve(config.dataDir), seed: config.seed });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log('server.stopping', { signal });
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

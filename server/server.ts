@@ -1,0 +1,87 @@
+/** One process, one port: the app over HTTP and the backend over WebSocket. */
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WS_PATH } from '../src/data/backend/local/protocol';
+import { AuthService, type SmsSender } from './auth';
+import { Backend, type Limits } from './backend';
+import { staticHandler } from './http';
+import { log } from './log';
+import { Store } from './store';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** Data directory; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  distDir?: string | null;
+  testPhones?: Map<string, string>;
+  admins?: Set<string>;
+  sms: SmsSender;
+  limits?: Partial<Limits>;
+  /** Tests only: no access rules. */
+  openAccess?: boolean;
+  /** Runs once on a new, empty store before the server listens. */
+  seed?: (backend: Backend) => void;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  readonly url: string;
+  readonly wsUrl: string;
+  readonly backend: Backend;
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const store = opts.dataDir ? Store.open(opts.dataDir) : Store.memory();
+  const auth = new AuthService(store, {
+    testPhones: opts.testPhones ?? new Map(),
+    admins: opts.admins ?? new Set(),
+    sms: opts.sms,
+    keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
+  });
+  const backend = new Backend({ store, auth, limits: opts.limits, openAccess: opts.openAccess });
+  if (opts.seed && store.isEmpty()) opts.seed(backend);
+
+  const server = http.createServer(staticHandler(opts.distDir ?? null));
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== WS_PATH) {
+      socket.destroy();
+      return;
+    }
+    backend.webSocketServer.handleUpgrade(req, socket, head, (ws) => {
+      backend.webSocketServer.emit('connection', ws, req);
+    });
+  });
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  log('server.listening', { host, port });
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://${shownHost}:${port}`,
+    wsUrl: `ws://${shownHost}:${port}${WS_PATH}`,
+    backend,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        backend.close();
+        server.closeAllConnections();
+        server.close(() => {
+          store.close();
+          log('server.stopped');
+          resolve();
+        });
+      });
+      return closing;
+    },
+  };
+}
