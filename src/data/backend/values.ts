@@ -60,14 +60,7 @@ export function serverTimestamp(): ServerTimestampSentinel {
 
 /** A value that a document may hold once read. */
 export type Value =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | Value[]
-  | { [key: string]: Value };
+  null | boolean | number | string | Timestamp | GeoPoint | Value[] | { [key: string]: Value };
 
 /** What a write may carry: values, possibly with server-timestamp sentinels inside. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -29,10 +29,16 @@ let runCounter = 0;
 /** A collection no other case touches. */
 export function freshCollection(db: DocumentsPort, name = 'items'): CollectionReference {
   runCounter += 1;
-  return db.collection(`contract/${Date.now().toString(36)}-${runCounter}-${Math.random().toString(36).slice(2, 8)}/${name}`);
+  return db.collection(
+    `contract/${Date.now().toString(36)}-${runCounter}-${Math.random().toString(36).slice(2, 8)}/${name}`,
+  );
 }
 
-export async function eventually<T>(check: () => T | undefined | null | false, what: string, ms = 8000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | null | false,
+  what: string,
+  ms = 8000,
+): Promise<T> {
   const start = Date.now();
   for (;;) {
     const v = check();
@@ -47,10 +53,14 @@ export class QueryRecorder {
   errors: Error[] = [];
   private off: () => void;
   constructor(db: DocumentsPort, q: Query | CollectionReference, includeMetadataChanges = false) {
-    this.off = db.onQuerySnapshot(q, { includeMetadataChanges }, {
-      next: (s) => this.snaps.push(s),
-      error: (e) => this.errors.push(e),
-    });
+    this.off = db.onQuerySnapshot(
+      q,
+      { includeMetadataChanges },
+      {
+        next: (s) => this.snaps.push(s),
+        error: (e) => this.errors.push(e),
+      },
+    );
   }
   get last(): QuerySnapshot | undefined {
     return this.snaps.at(-1);
@@ -59,7 +69,10 @@ export class QueryRecorder {
     return s ? s.docs.map((d) => d.id).join(',') : '<none>';
   }
   untilIds(ids: string, what = ids): Promise<QuerySnapshot> {
-    return eventually(() => (this.last && this.ids() === ids ? this.last : undefined), `ids ${what}, last ${this.ids()}`);
+    return eventually(
+      () => (this.last && this.ids() === ids ? this.last : undefined),
+      `ids ${what}, last ${this.ids()}`,
+    );
   }
   until(pred: (s: QuerySnapshot) => boolean, what: string): Promise<QuerySnapshot> {
     return eventually(() => this.snaps.find((s, i) => i >= 0 && pred(s)), what);
@@ -74,10 +87,14 @@ export class DocRecorder {
   errors: Error[] = [];
   private off: () => void;
   constructor(db: DocumentsPort, path: string, includeMetadataChanges = false) {
-    this.off = db.onDocSnapshot(db.doc(path), { includeMetadataChanges }, {
-      next: (s) => this.snaps.push(s),
-      error: (e) => this.errors.push(e),
-    });
+    this.off = db.onDocSnapshot(
+      db.doc(path),
+      { includeMetadataChanges },
+      {
+        next: (s) => this.snaps.push(s),
+        error: (e) => this.errors.push(e),
+      },
+    );
   }
   get last(): DocumentSnapshot | undefined {
     return this.snaps.at(-1);
@@ -148,9 +165,18 @@ export function documentContract(env: ContractEnv): void {
       try {
         const col = freshCollection(c.db);
         const names = ['anna', 'Żaneta', 'Zenon', 'Łukasz', 'ewa', 'Ewa', 'zofia'];
-        for (const [i, name] of names.entries()) await c.db.setDoc(c.db.doc(`${col.path}/p${i}`), { name });
+        for (const [i, name] of names.entries())
+          await c.db.setDoc(c.db.doc(`${col.path}/p${i}`), { name });
         const s = await c.db.getDocs(c.db.query(col, { field: 'name', direction: 'asc' }));
-        expect(s.docs.map((d) => d.get('name'))).toEqual(['Ewa', 'Zenon', 'anna', 'ewa', 'zofia', 'Łukasz', 'Żaneta']);
+        expect(s.docs.map((d) => d.get('name'))).toEqual([
+          'Ewa',
+          'Zenon',
+          'anna',
+          'ewa',
+          'zofia',
+          'Łukasz',
+          'Żaneta',
+        ]);
       } finally {
         await c.close();
       }
@@ -182,24 +208,32 @@ export function documentContract(env: ContractEnv): void {
       const c = await env.newClient();
       try {
         const col = freshCollection(c.db);
-        for (const [id, n] of [['a', 1], ['b', 2], ['c', 3]] as const) {
+        for (const [id, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+        ] as const) {
           await c.db.setDoc(c.db.doc(`${col.path}/${id}`), { n });
         }
         const rec = new QueryRecorder(c.db, c.db.query(col, { field: 'n', direction: 'asc' }));
         const first = await rec.untilIds('a,b,c');
-        expect(first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
+        expect(
+          first.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]),
+        ).toEqual([
           ['added', 'a', -1, 0],
           ['added', 'b', -1, 1],
           ['added', 'c', -1, 2],
         ]);
         await c.db.updateDoc(c.db.doc(`${col.path}/a`), { n: 10 });
         const moved = await rec.untilIds('b,c,a');
-        expect(moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual([
-          ['modified', 'a', 0, 2],
-        ]);
+        expect(
+          moved.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]),
+        ).toEqual([['modified', 'a', 0, 2]]);
         await c.db.deleteDoc(c.db.doc(`${col.path}/b`));
         const removed = await rec.untilIds('c,a');
-        expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([['removed', 'b', 0]]);
+        expect(removed.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex])).toEqual([
+          ['removed', 'b', 0],
+        ]);
         checkAllChanges(rec);
         rec.stop();
       } finally {
@@ -207,7 +241,7 @@ export function documentContract(env: ContractEnv): void {
       }
     });
 
-    it('a second client sees the first one\'s writes live', async () => {
+    it("a second client sees the first one's writes live", async () => {
       const a = await env.newClient();
       const b = await env.newClient();
       try {
@@ -278,7 +312,9 @@ export function documentContract(env: ContractEnv): void {
         await c.db.setDoc(ref, { keep: 1, status: { state: 'ok', note: 'x' } });
         await c.db.updateDoc(ref, { status: { state: 'help' } });
         expect((await c.db.getDoc(ref)).data()).toEqual({ keep: 1, status: { state: 'help' } });
-        await expect(c.db.updateDoc(c.db.doc(`${col.path}/missing`), { a: 1 })).rejects.toMatchObject({
+        await expect(
+          c.db.updateDoc(c.db.doc(`${col.path}/missing`), { a: 1 }),
+        ).rejects.toMatchObject({
           code: 'not-found',
         });
         expect((await c.db.getDoc(c.db.doc(`${col.path}/missing`))).exists()).toBe(false);
@@ -317,9 +353,11 @@ export function documentContract(env: ContractEnv): void {
         await plain.untilIds('old');
         await c.goOffline();
         let settled = false;
-        const write = c.db.setDoc(c.db.doc(`${col.path}/new`), { at: c.db.serverTimestamp() }).then(() => {
-          settled = true;
-        });
+        const write = c.db
+          .setDoc(c.db.doc(`${col.path}/new`), { at: c.db.serverTimestamp() })
+          .then(() => {
+            settled = true;
+          });
         // A document written offline is the newest under a descending order.
         const pending = await meta.untilIds('new,old');
         expect(pending.docs[0].metadata.hasPendingWrites).toBe(true);
@@ -337,7 +375,10 @@ export function documentContract(env: ContractEnv): void {
         );
         expect(confirmed.docs[0].get('at')).toBeInstanceOf(Timestamp);
         // The default listener hears the timestamp change (data), not the flag alone.
-        await plain.until((s) => s.docs[0]?.get('at') instanceof Timestamp, 'timestamp on plain listener');
+        await plain.until(
+          (s) => s.docs[0]?.get('at') instanceof Timestamp,
+          'timestamp on plain listener',
+        );
         expect(plain.snaps.slice(plainCount).every((s) => s.docChanges().length > 0)).toBe(true);
         checkAllChanges(meta);
         checkAllChanges(plain);
@@ -362,7 +403,9 @@ export function documentContract(env: ContractEnv): void {
         expect(flips.map((s) => s.docs[0].metadata.hasPendingWrites)).toEqual([true, false]);
         const lastMeta = meta.last!;
         expect(lastMeta.docChanges()).toEqual([]);
-        expect(lastMeta.docChanges({ includeMetadataChanges: true }).map((ch) => ch.type)).toEqual(['modified']);
+        expect(lastMeta.docChanges({ includeMetadataChanges: true }).map((ch) => ch.type)).toEqual([
+          'modified',
+        ]);
         await new Promise((r) => setTimeout(r, 200));
         const plainWithDoc = plain.snaps.filter((s) => s.size === 1);
         expect(plainWithDoc).toHaveLength(1);

@@ -108,7 +108,10 @@ export interface TestDevice {
 }
 
 /** A new client; pass `idb` of an earlier device to simulate a reload of the same browser. */
-export function openDevice(server: { wsUrl: string }, idb: IDBFactory = new IDBFactory()): TestDevice {
+export function openDevice(
+  server: { wsUrl: string },
+  idb: IDBFactory = new IDBFactory(),
+): TestDevice {
   const network = new FakeNetwork();
   const notifications = new FakeNotifications();
   const backend = createLocalBackend({

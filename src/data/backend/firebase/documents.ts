@@ -293,7 +293,7 @@ export class FirebaseDocuments implements DocumentsPort {
 }
 
 function listenOptions(options: SnapshotListenOptions): fb.SnapshotListenOptions {
-  return { includeMetadataChanges: false };
+  return { includeMetadataChanges: options.includeMetadataChanges ?? false };
 }
 
 export interface EmulatorDocuments {

@@ -53,7 +53,10 @@ export class LocalAuth implements AuthPort {
         if (hello.uid) await c.handshakeRequest({ op: 'setToken', idToken: null });
         return;
       }
-      if (hello.uid !== this.session.uid || this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) {
+      if (
+        hello.uid !== this.session.uid ||
+        this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS
+      ) {
         await this.refreshOn(c, true);
       }
       this.scheduleRefresh();
@@ -100,7 +103,10 @@ export class LocalAuth implements AuthPort {
     return () => this.listeners.delete(next);
   }
 
-  verifyPhoneNumber(request: PhoneVerificationRequest, callbacks: PhoneVerificationCallbacks): void {
+  verifyPhoneNumber(
+    request: PhoneVerificationRequest,
+    callbacks: PhoneVerificationCallbacks,
+  ): void {
     const body = {
       op: 'auth.sendCode' as const,
       phoneNumber: request.phoneNumber,
@@ -149,7 +155,9 @@ export class LocalAuth implements AuthPort {
     if (!s) return;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     if (this.conn.onlineState === 'online') {
-      await this.conn.request({ op: 'auth.signOut', refreshToken: s.refreshToken }, 5000).catch(() => undefined);
+      await this.conn
+        .request({ op: 'auth.signOut', refreshToken: s.refreshToken }, 5000)
+        .catch(() => undefined);
       this.conn.request({ op: 'setToken', idToken: null }).catch(() => undefined);
     }
     await (await this.store).delete(SESSION_KEY).catch(() => undefined);
@@ -169,7 +177,10 @@ export class LocalAuth implements AuthPort {
     await this.loading;
     const s = this.session;
     if (!s) throw new BackendError('user-token-expired', 'no user');
-    if ((forceRefresh || s.expiresAt - Date.now() < REFRESH_MARGIN_MS) && this.conn.onlineState === 'online') {
+    if (
+      (forceRefresh || s.expiresAt - Date.now() < REFRESH_MARGIN_MS) &&
+      this.conn.onlineState === 'online'
+    ) {
       await this.refreshOn(this.conn, false).catch(() => undefined);
     }
     const cur = this.session ?? s;
@@ -182,7 +193,9 @@ export class LocalAuth implements AuthPort {
       if (!s) return;
       try {
         const body = { op: 'auth.refresh' as const, refreshToken: s.refreshToken };
-        const r = handshake ? await c.handshakeRequest(body, 10_000) : await c.request(body, 10_000);
+        const r = handshake
+          ? await c.handshakeRequest(body, 10_000)
+          : await c.request(body, 10_000);
         const next = r.session as WireSession;
         await (await this.store).set(SESSION_KEY, next);
         this.adopt(next);

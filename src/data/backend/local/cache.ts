@@ -35,7 +35,10 @@ export function openDatabase(
     r.onupgradeneeded = () => {
       for (const s of stores) {
         if (!r.result.objectStoreNames.contains(s.name)) {
-          r.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+          r.result.createObjectStore(s.name, {
+            keyPath: s.keyPath,
+            autoIncrement: s.autoIncrement,
+          });
         }
       }
     };

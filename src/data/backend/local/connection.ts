@@ -3,7 +3,12 @@
  * correlates requests with replies, and notices promptly when the phone is offline.
  */
 import { BackendError } from '../errors';
-import { PROTOCOL_VERSION, type ClientRequest, type PushedFrame, type ServerFrame } from './protocol';
+import {
+  PROTOCOL_VERSION,
+  type ClientRequest,
+  type PushedFrame,
+  type ServerFrame,
+} from './protocol';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
 
@@ -45,7 +50,10 @@ interface Pending {
 }
 
 /** Runs after hello, before the connection counts as online (sign-in refresh, re-listen, resend). */
-export type SessionHook = (conn: Connection, hello: Record<string, unknown>) => Promise<void> | void;
+export type SessionHook = (
+  conn: Connection,
+  hello: Record<string, unknown>,
+) => Promise<void> | void;
 
 export class Connection {
   private ws: WebSocketLike | null = null;
@@ -249,7 +257,12 @@ export class Connection {
   private async handshake(ws: WebSocketLike): Promise<void> {
     try {
       const hello = await this.handshakeRequest(
-        { op: 'hello', protocol: PROTOCOL_VERSION, clientId: this.opts.clientId, idToken: this.idToken },
+        {
+          op: 'hello',
+          protocol: PROTOCOL_VERSION,
+          clientId: this.opts.clientId,
+          idToken: this.idToken,
+        },
         this.connectTimeoutMs,
       );
       for (const hook of this.hooks) {

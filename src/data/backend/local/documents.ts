@@ -23,8 +23,20 @@ import type {
 import { serverTimestamp, Timestamp, type ServerTimestampSentinel } from '../values';
 import { DocumentCache, type StoredMutation } from './cache';
 import type { Connection } from './connection';
-import { compareValues, documentComparator, hasOrderField, PendingServerTimestamp, type OrderSpec } from './order';
-import { TRANSIENT_CODES, type PushedFrame, type Target, type WireDoc, type WriteOp } from './protocol';
+import {
+  compareValues,
+  documentComparator,
+  hasOrderField,
+  PendingServerTimestamp,
+  type OrderSpec,
+} from './order';
+import {
+  TRANSIENT_CODES,
+  type PushedFrame,
+  type Target,
+  type WireDoc,
+  type WriteOp,
+} from './protocol';
 import { decodeMap, encodeMap, WireError, type WireMap } from './wire';
 
 interface RemoteDoc {
@@ -178,6 +190,8 @@ export class LocalDocuments implements DocumentsPort {
   private nextTid = 1;
   private seq = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Writes on their way into IndexedDB. */
+  private queuing = new Set<Promise<unknown>>();
 
   constructor(opts: LocalDocumentsOptions) {
     this.conn = opts.connection;
@@ -238,6 +252,7 @@ export class LocalDocuments implements DocumentsPort {
   /** Waits for cache writes behind the scenes (tests). */
   async flush(): Promise<void> {
     await this.ready;
+    await Promise.all([...this.queuing]);
     await this.cache?.flush();
   }
 
@@ -257,12 +272,14 @@ export class LocalDocuments implements DocumentsPort {
   // ---------- references ----------
 
   doc(path: string): DocumentReference {
-    if (!isDocumentPath(path)) throw new BackendError('invalid-argument', `not a document path: ${path}`);
+    if (!isDocumentPath(path))
+      throw new BackendError('invalid-argument', `not a document path: ${path}`);
     return new Ref(path);
   }
 
   collection(path: string): CollectionReference {
-    if (!isCollectionPath(path)) throw new BackendError('invalid-argument', `not a collection path: ${path}`);
+    if (!isCollectionPath(path))
+      throw new BackendError('invalid-argument', `not a collection path: ${path}`);
     return new Coll(path);
   }
 
@@ -281,7 +298,9 @@ export class LocalDocuments implements DocumentsPort {
     return {
       type: 'query',
       collection,
-      orderBy: orderBy ? { field: orderBy.field, direction: orderBy.direction ?? 'asc' } : undefined,
+      orderBy: orderBy
+        ? { field: orderBy.field, direction: orderBy.direction ?? 'asc' }
+        : undefined,
       limit,
     };
   }
@@ -376,7 +395,8 @@ export class LocalDocuments implements DocumentsPort {
   private onFrame(f: PushedFrame): void {
     if (f.t === 'listenError') {
       const l = this.listeners.get(f.tid);
-      if (l && f.code !== 'unauthenticated') this.failListener(l, new BackendError(f.code, f.message));
+      if (l && f.code !== 'unauthenticated')
+        this.failListener(l, new BackendError(f.code, f.message));
       return;
     }
     if (f.t !== 'snap') return;
@@ -453,7 +473,11 @@ export class LocalDocuments implements DocumentsPort {
   // ---------- local view ----------
 
   /** The document as this phone sees it: the server's copy with the pending writes applied. */
-  private localDoc(path: string): { data: Record<string, unknown> | undefined; pending: boolean; known: boolean } {
+  private localDoc(path: string): {
+    data: Record<string, unknown> | undefined;
+    pending: boolean;
+    known: boolean;
+  } {
     const base = this.remote.get(path);
     let data: Record<string, unknown> | undefined = base?.data;
     let pending = false;
@@ -466,7 +490,9 @@ export class LocalDocuments implements DocumentsPort {
         data = undefined;
         known = true;
       } else {
-        const fields = decodeMap(w.data, { serverTimestamp: () => new PendingServerTimestamp(m.localTime) });
+        const fields = decodeMap(w.data, {
+          serverTimestamp: () => new PendingServerTimestamp(m.localTime),
+        });
         if (w.kind === 'set') {
           data = fields;
           known = true;
@@ -481,7 +507,17 @@ export class LocalDocuments implements DocumentsPort {
   private computeView(l: Listener): { docs: ViewDoc[]; known: boolean } {
     if (l.target.kind === 'doc') {
       const d = this.localDoc(l.target.path);
-      const docs = d.data === undefined ? [] : [{ path: l.target.path, id: lastSegment(l.target.path), data: d.data, pending: d.pending }];
+      const docs =
+        d.data === undefined
+          ? []
+          : [
+              {
+                path: l.target.path,
+                id: lastSegment(l.target.path),
+                data: d.data,
+                pending: d.pending,
+              },
+            ];
       return { docs, known: d.known };
     }
     const coll = l.target.path;
@@ -509,12 +545,18 @@ export class LocalDocuments implements DocumentsPort {
     try {
       view = this.computeView(l);
     } catch (err) {
-      this.failListener(l, err instanceof BackendError ? err : new BackendError('internal', String(err)));
+      this.failListener(
+        l,
+        err instanceof BackendError ? err : new BackendError('internal', String(err)),
+      );
       return;
     }
     const online = this.conn.onlineState === 'online';
     const fromCache = !(online && l.current);
-    const meta: SnapshotMetadata = { fromCache, hasPendingWrites: view.docs.some((d) => d.pending) };
+    const meta: SnapshotMetadata = {
+      fromCache,
+      hasPendingWrites: view.docs.some((d) => d.pending),
+    };
     if (!l.raised) {
       // Like Firestore: an empty cache answers only once the server did or the client is offline.
       const offline = this.conn.onlineState === 'offline';
@@ -553,9 +595,7 @@ export class LocalDocuments implements DocumentsPort {
     const snapOf = (d: ViewDoc) => new DocSnap(new Ref(d.path), d.data, d.pending, meta.fromCache);
     if (l.onDoc) {
       const d = docs[0];
-      const snap = d
-        ? snapOf(d)
-        : new DocSnap(l.ref!, undefined, false, meta.fromCache);
+      const snap = d ? snapOf(d) : new DocSnap(l.ref!, undefined, false, meta.fromCache);
       l.onDoc.next(snap);
       return;
     }
@@ -572,7 +612,13 @@ export class LocalDocuments implements DocumentsPort {
       newIndex: c.newIndex,
     });
     l.onQuery?.next(
-      new QuerySnap(l.query!, docSnaps, meta, diff.changes.map(toChange), diff.withMetadata.map(toChange)),
+      new QuerySnap(
+        l.query!,
+        docSnaps,
+        meta,
+        diff.changes.map(toChange),
+        diff.withMetadata.map(toChange),
+      ),
     );
   }
 
@@ -593,7 +639,11 @@ export class LocalDocuments implements DocumentsPort {
       }
     }
     const d = this.localDoc(ref.path);
-    if (!d.known) throw new BackendError('unavailable', 'Failed to get document because the client is offline.');
+    if (!d.known)
+      throw new BackendError(
+        'unavailable',
+        'Failed to get document because the client is offline.',
+      );
     return new DocSnap(ref, d.data, d.pending, true);
   }
 
@@ -627,7 +677,12 @@ export class LocalDocuments implements DocumentsPort {
     }
     const meta = { fromCache, hasPendingWrites: docs.some((d) => d.pending) };
     const snaps = docs.map((d) => new DocSnap(new Ref(d.path), d.data, d.pending, fromCache));
-    const changes = snaps.map((s, i) => ({ type: 'added' as const, doc: s, oldIndex: -1, newIndex: i }));
+    const changes = snaps.map((s, i) => ({
+      type: 'added' as const,
+      doc: s,
+      oldIndex: -1,
+      newIndex: i,
+    }));
     return new QuerySnap(query, snaps, meta, changes, changes);
   }
 
@@ -639,7 +694,8 @@ export class LocalDocuments implements DocumentsPort {
 
   updateDoc(ref: DocumentReference, fields: DocumentData): Promise<void> {
     return this.enqueue(() => {
-      if (Object.keys(fields).length === 0) throw new BackendError('invalid-argument', 'empty update');
+      if (Object.keys(fields).length === 0)
+        throw new BackendError('invalid-argument', 'empty update');
       return { kind: 'update', path: ref.path, data: encodeData(fields) };
     });
   }
@@ -656,17 +712,31 @@ export class LocalDocuments implements DocumentsPort {
 
   private async enqueue(build: () => WriteOp): Promise<void> {
     const write = build(); // invalid data fails at once, like the SDK
-    if (!isDocumentPath(write.path)) throw new BackendError('invalid-argument', 'bad document path');
+    if (!isDocumentPath(write.path))
+      throw new BackendError('invalid-argument', 'bad document path');
     await this.ready;
     const cache = this.cache;
     if (!cache || this.uid === null) throw new BackendError('unauthenticated', 'sign in first');
     const seq = ++this.seq;
-    const stored: StoredMutation = { mid: `${this.conn.clientId}:${seq}`, write, localTime: Date.now() };
+    const stored: StoredMutation = {
+      mid: `${this.conn.clientId}:${seq}`,
+      write,
+      localTime: Date.now(),
+    };
     // On disk before it shows: a reload cannot lose a write the user has seen.
-    const key = await cache.putMutation(stored);
+    const queued = cache.putMutation(stored);
+    this.queuing.add(queued);
+    let key: number;
+    try {
+      key = await queued;
+    } finally {
+      this.queuing.delete(queued);
+    }
     if (this.cache !== cache) throw new BackendError('unauthenticated', 'signed out');
     const m: Mutation = { ...stored, key, inFlight: false };
-    const settled = new Promise<void>((resolve, reject) => this.waiters.set(m.mid, { resolve, reject }));
+    const settled = new Promise<void>((resolve, reject) =>
+      this.waiters.set(m.mid, { resolve, reject }),
+    );
     this.mutations.push(m);
     this.raiseAll();
     if (this.conn.onlineState === 'online') this.sendMutation(m);
@@ -752,7 +822,10 @@ function encodeData(data: DocumentData): WireMap {
   try {
     return encodeMap(data);
   } catch (err) {
-    throw new BackendError('invalid-argument', err instanceof WireError ? err.message : String(err));
+    throw new BackendError(
+      'invalid-argument',
+      err instanceof WireError ? err.message : String(err),
+    );
   }
 }
 
@@ -767,8 +840,16 @@ interface RawChange {
   newIndex: number;
 }
 
-function initialChanges(docs: ViewDoc[], _l: Listener): { changes: RawChange[]; withMetadata: RawChange[] } {
-  const changes = docs.map((d, i) => ({ type: 'added' as const, doc: d, oldIndex: -1, newIndex: i }));
+function initialChanges(
+  docs: ViewDoc[],
+  _l: Listener,
+): { changes: RawChange[]; withMetadata: RawChange[] } {
+  const changes = docs.map((d, i) => ({
+    type: 'added' as const,
+    doc: d,
+    oldIndex: -1,
+    newIndex: i,
+  }));
   return { changes, withMetadata: changes };
 }
 
@@ -792,8 +873,18 @@ function deepPendingEqual(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((x, i) => deepPendingEqual(x, b[i]));
   }
-  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(a) && !Array.isArray(b)) {
-    if (Object.getPrototypeOf(a) === Object.prototype && Object.getPrototypeOf(b) === Object.prototype) {
+  if (
+    a &&
+    b &&
+    typeof a === 'object' &&
+    typeof b === 'object' &&
+    !Array.isArray(a) &&
+    !Array.isArray(b)
+  ) {
+    if (
+      Object.getPrototypeOf(a) === Object.prototype &&
+      Object.getPrototypeOf(b) === Object.prototype
+    ) {
       return dataEqual(a as Record<string, unknown>, b as Record<string, unknown>);
     }
   }
@@ -849,5 +940,9 @@ function diffViews(
     }
     return out;
   };
-  return { changes: build(modified), withMetadata: build([...modified, ...metadataOnly]), metadataOnly };
+  return {
+    changes: build(modified),
+    withMetadata: build([...modified, ...metadataOnly]),
+    metadataOnly,
+  };
 }

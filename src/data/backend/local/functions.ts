@@ -19,7 +19,10 @@ export class LocalFunctions implements FunctionsPort {
       try {
         wire = encodeValue(data ?? null);
       } catch (err) {
-        throw new BackendError('invalid-argument', err instanceof WireError ? err.message : String(err));
+        throw new BackendError(
+          'invalid-argument',
+          err instanceof WireError ? err.message : String(err),
+        );
       }
       const started = Date.now();
       // Known offline: fail at once, as a phone without network does; still connecting: wait.

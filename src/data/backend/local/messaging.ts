@@ -111,7 +111,9 @@ export class LocalMessaging implements MessagingPort {
     await this.conn.whenOnline(10_000);
     const r = await this.conn.request({ op: 'push.getToken' }, 10_000);
     await this.adoptToken(r.token as string);
-    await this.conn.request({ op: 'push.attach', token: this.token }, 10_000).catch(() => undefined);
+    await this.conn
+      .request({ op: 'push.attach', token: this.token }, 10_000)
+      .catch(() => undefined);
     return this.token;
   }
 
@@ -129,7 +131,10 @@ export class LocalMessaging implements MessagingPort {
     if (this.conn.onlineState === 'online') {
       await this.conn.request({ op: 'push.deleteToken', token }, 5000).catch(() => undefined);
     } else {
-      throw new BackendError('unavailable', 'the token is forgotten here but the server was not told');
+      throw new BackendError(
+        'unavailable',
+        'the token is forgotten here but the server was not told',
+      );
     }
   }
 }

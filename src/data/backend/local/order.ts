@@ -61,14 +61,10 @@ export function compareValues(a: unknown, b: unknown): number {
     case 3: {
       const ta = a as Timestamp;
       const tb = b as Timestamp;
-      return ta.seconds !== tb.seconds
-        ? ta.seconds - tb.seconds
-        : ta.nanoseconds - tb.nanoseconds;
+      return ta.seconds !== tb.seconds ? ta.seconds - tb.seconds : ta.nanoseconds - tb.nanoseconds;
     }
     case 3.5:
-      return (
-        (a as PendingServerTimestamp).localMillis - (b as PendingServerTimestamp).localMillis
-      );
+      return (a as PendingServerTimestamp).localMillis - (b as PendingServerTimestamp).localMillis;
     case 4:
       return compareUtf8(a as string, b as string);
     case 7: {

@@ -96,4 +96,10 @@ export type PushedFrame = SnapFrame | ListenErrorFrame | PushFrame;
 export type ServerFrame = OkReply | ErrorReply | PushedFrame;
 
 /** Error codes after which the client gives up a write; any other code is retried. */
-export const TRANSIENT_CODES = new Set(['unavailable', 'deadline-exceeded', 'internal', 'resource-exhausted', 'aborted']);
+export const TRANSIENT_CODES = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+  'resource-exhausted',
+  'aborted',
+]);
