@@ -97,7 +97,11 @@ export class LocalMessaging implements MessagingPort {
     return () => this.foreground.delete(next);
   }
 
-  requestPermission(): Promise<AuthorizationStatus> {
+  requestPermission(_options?: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<AuthorizationStatus> {
     return this.host.requestPermission();
   }
 
