@@ -52,7 +52,11 @@ export class QueryRecorder {
   readonly snaps: QuerySnapshot[] = [];
   errors: Error[] = [];
   private off: () => void;
-  constructor(db: DocumentsPort, q: Query | CollectionReference, includeMetadataChanges = false) {
+  constructor(
+    db: DocumentsPort,
+    q: Query | CollectionReference,
+    readonly includeMetadataChanges = false,
+  ) {
     this.off = db.onQuerySnapshot(
       q,
       { includeMetadataChanges },
@@ -105,9 +109,13 @@ export class DocRecorder {
 }
 
 /** Applying a snapshot's changes to the previous documents must give its documents. */
-export function checkChangesApply(prev: QueryDocumentSnapshot[], snap: QuerySnapshot): void {
+export function checkChangesApply(
+  prev: QueryDocumentSnapshot[],
+  snap: QuerySnapshot,
+  includeMetadataChanges: boolean,
+): void {
   const ids = prev.map((d) => d.id);
-  for (const c of snap.docChanges({ includeMetadataChanges: true })) {
+  for (const c of snap.docChanges({ includeMetadataChanges })) {
     if (c.type === 'removed') {
       expect(ids[c.oldIndex]).toBe(c.doc.id);
       ids.splice(c.oldIndex, 1);
@@ -126,7 +134,7 @@ export function checkChangesApply(prev: QueryDocumentSnapshot[], snap: QuerySnap
 export function checkAllChanges(rec: QueryRecorder): void {
   let prev: QueryDocumentSnapshot[] = [];
   for (const s of rec.snaps) {
-    checkChangesApply(prev, s);
+    checkChangesApply(prev, s, rec.includeMetadataChanges);
     prev = s.docs;
   }
 }

@@ -157,6 +157,7 @@ class QuerySnap implements QuerySnapshot {
     readonly metadata: SnapshotMetadata,
     private readonly changes: DocumentChange[],
     private readonly changesWithMetadata: DocumentChange[],
+    private readonly listensToMetadata: boolean,
   ) {}
   get size(): number {
     return this.docs.length;
@@ -165,6 +166,13 @@ class QuerySnap implements QuerySnapshot {
     return this.docs.length === 0;
   }
   docChanges(options?: SnapshotListenOptions): DocumentChange[] {
+    if (options?.includeMetadataChanges && !this.listensToMetadata) {
+      // As the SDK does: metadata changes exist only for listeners that asked for them.
+      throw new BackendError(
+        'invalid-argument',
+        'To include metadata changes with your document changes, you must also pass { includeMetadataChanges:true } to onSnapshot().',
+      );
+    }
     return options?.includeMetadataChanges ? this.changesWithMetadata : this.changes;
   }
 }
@@ -618,6 +626,7 @@ export class LocalDocuments implements DocumentsPort {
         meta,
         diff.changes.map(toChange),
         diff.withMetadata.map(toChange),
+        l.includeMetadataChanges,
       ),
     );
   }
@@ -683,7 +692,7 @@ export class LocalDocuments implements DocumentsPort {
       oldIndex: -1,
       newIndex: i,
     }));
-    return new QuerySnap(query, snaps, meta, changes, changes);
+    return new QuerySnap(query, snaps, meta, changes, changes, false);
   }
 
   // ---------- writes ----------

@@ -28,7 +28,9 @@ export function encodeValue(value: unknown, depth = 0): Wire {
     default:
       throw new WireError(`unsupported value of type ${typeof value}`);
   }
-  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  // Microsecond precision, like Firestore.
+  if (value instanceof Timestamp)
+    return { $ts: [value.seconds, Math.floor(value.nanoseconds / 1000) * 1000] };
   if (value instanceof GeoPoint) return { $geo: [value.latitude, value.longitude] };
   if (value instanceof ServerTimestampSentinel) return { $sts: 1 };
   if (Array.isArray(value)) {

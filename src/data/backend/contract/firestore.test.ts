@@ -1,0 +1,36 @@
+/** The same contract against Google's Firestore emulator, where it is installed. */
+import { afterAll, beforeAll, describe } from 'vitest';
+import { connectEmulatorDocuments } from '../firebase/documents';
+import { documentContract } from './documentContract';
+import {
+  findEmulatorJar,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firestoreEmulator';
+
+const jar = findEmulatorJar();
+if (!jar)
+  console.log('Firestore emulator not installed: the contract runs against Firestore are skipped.');
+
+describe.skipIf(!jar)('Firestore emulator', () => {
+  let emulator: FirestoreEmulator;
+  let n = 0;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  }, 90_000);
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
+  documentContract({
+    async newClient() {
+      const c = connectEmulatorDocuments({
+        host: emulator.host,
+        port: emulator.port,
+        projectId: emulator.projectId,
+        appName: `contract-${++n}`,
+      });
+      return { db: c.docs, goOffline: c.goOffline, goOnline: c.goOnline, close: c.close };
+    },
+  });
+});
