@@ -145,6 +145,11 @@ export class Backend {
     return n;
   }
 
+  /** Ends every connection at once (the clients reconnect by themselves). */
+  dropConnections(): void {
+    for (const c of this.conns) c.ws.terminate();
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
     for (const c of this.conns) c.ws.terminate();

@@ -1,0 +1,13 @@
+import { defineConfig, mergeConfig } from 'vite';
+import base from './vite.config';
+
+// The app plus the test-only pages, into a separate directory the production build never sees.
+export default mergeConfig(
+  base,
+  defineConfig({
+    build: {
+      outDir: 'dist-e2e',
+      rollupOptions: { input: { main: 'index.html', backend: 'e2e/pages/backend.html' } },
+    },
+  }),
+);
