@@ -20,9 +20,7 @@ type Api = {
     signIn(phone: string, code: string): Promise<string>;
     authReady(): Promise<string | null>;
     listen(path: string): void;
-    view(
-      path: string,
-    ): {
+    view(path: string): {
       rows: { id: string; data: Record<string, unknown>; pending: boolean }[];
       fromCache: boolean;
     } | null;

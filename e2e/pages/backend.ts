@@ -1,12 +1,12 @@
 /** Test-only page: exposes the local backend client to browser tests. Not in the production build. */
 import { createLocalBackend, localServerUrl } from '../../src/data/backend/local';
-import { browserNetwork } from '../../src/data/backend/local/connection';
+import { browserNetwork, type WebSocketLike } from '../../src/data/backend/local/connection';
 import { browserNotificationHost } from '../../src/data/backend/local/messaging';
 import type { QuerySnapshot } from '../../src/data/backend/port';
 
 const backend = createLocalBackend({
   url: localServerUrl(window.location),
-  createSocket: (url) => new WebSocket(url),
+  createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   indexedDB: window.indexedDB,
   network: browserNetwork(window),
   notifications: browserNotificationHost(window),

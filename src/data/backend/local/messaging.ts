@@ -19,6 +19,8 @@ export interface NotificationHost {
   show(message: RemoteMessage, onClick: () => void): void;
   /** The message of a notification that opened this page, taken once. */
   takeLaunchMessage(): RemoteMessage | null;
+  /** Notifications shown by the service worker and opened while the page lives. */
+  onWorkerNotificationOpened?(listener: (message: RemoteMessage) => void): void;
 }
 
 export class LocalMessaging implements MessagingPort {
@@ -58,6 +60,9 @@ export class LocalMessaging implements MessagingPort {
       }
     });
     conn.onFrame((f) => this.onFrame(f));
+    host.onWorkerNotificationOpened?.((m) => {
+      for (const l of [...this.opened]) l(m);
+    });
   }
 
   private async adoptToken(token: string): Promise<void> {
@@ -198,6 +203,14 @@ export function browserNotificationHost(win: Window): NotificationHost {
       } catch {
         // Some browsers allow notifications only from a service worker.
       }
+    },
+    onWorkerNotificationOpened(listener) {
+      win.navigator.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+        const d = ev.data as { type?: string; data?: unknown } | null;
+        if (d?.type !== 'ovelka-notification-opened') return;
+        const m = sanitize({ data: d.data });
+        if (m) listener(m);
+      });
     },
     takeLaunchMessage() {
       const url = new URL(win.location.href);

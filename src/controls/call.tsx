@@ -1,0 +1,52 @@
+/** Phone calls: every number in the app is called through `callNumber`. */
+import Button from '@mui/material/Button';
+import type { Links } from '../platform/links';
+import { usePlatform } from '../platform';
+import { ALARM_RED } from '../theme';
+
+/** Characters a URI path may hold as they are; everything else is percent-encoded. */
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+
+export function telLink(number: string): string {
+  const compact = number.replace(/\s+/g, '');
+  let path = '';
+  for (const ch of compact) {
+    path += PATH_SAFE.test(ch)
+      ? ch
+      : [...new TextEncoder().encode(ch)]
+          .map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`)
+          .join('');
+  }
+  return `tel:${path}`;
+}
+
+/** Opens the dialler; whether the phone could open it is not reported. */
+export async function callNumber(links: Links, number: string): Promise<void> {
+  await links.open(telLink(number)).catch(() => false);
+}
+
+export function Call112Button() {
+  const { links } = usePlatform();
+  return (
+    <Button
+      aria-label="Zadzwoń na numer alarmowy 112"
+      onClick={() => void callNumber(links, '112')}
+      variant="contained"
+      fullWidth={false}
+      sx={{
+        bgcolor: ALARM_RED,
+        color: '#FFFFFF',
+        fontWeight: 800,
+        minHeight: 36,
+        minWidth: 0,
+        px: 1.5,
+        py: 0.5,
+        fontSize: 16,
+        borderRadius: 2,
+        '&:hover': { bgcolor: '#A31F1F' },
+      }}
+    >
+      112
+    </Button>
+  );
+}

@@ -1,0 +1,44 @@
+/// <reference lib="webworker" />
+/** The service worker: the app opens with no connection, and notifications open the app. */
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { clientsClaim } from 'workbox-core';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: { url: string; revision: string | null }[];
+};
+
+// A new version takes over at once, so a phone is never stuck on an old one.
+self.skipWaiting();
+clientsClaim();
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/ovelka-ws/, /^\/healthz/, /^\/e2e\//],
+  }),
+);
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = (event.notification.data ?? {}) as Record<string, string>;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: 'ovelka-notification-opened', data });
+        return;
+      }
+      // A closed app gets the message as its launch message.
+      const url = new URL(self.registration.scope);
+      url.searchParams.set('push', JSON.stringify({ data }));
+      await self.clients.openWindow(url.toString());
+    })(),
+  );
+});

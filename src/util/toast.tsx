@@ -1,0 +1,174 @@
+/** The one app-wide toast messenger and the ways outcomes are told through it. */
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { WriteResult } from '../data/writeResult';
+
+export interface ToastAction {
+  label: string;
+  onClick(): void;
+}
+
+export interface Messenger {
+  /** Replaces the toast on screen, if any, at once. */
+  show(text: string, options?: { action?: ToastAction; durationMs?: number }): void;
+  hide(): void;
+}
+
+/** A handle that reaches the mounted messenger from outside any screen. */
+export interface MessengerKey {
+  current: Messenger | null;
+}
+
+export function createMessengerKey(): MessengerKey {
+  return { current: null };
+}
+
+const MessengerContext = createContext<Messenger | null>(null);
+
+/** The toolkit's usual display time. */
+export const TOAST_MS = 4000;
+export const OFFLINE_TEXT =
+  'Brak zasięgu. Zapisano w telefonie – wyślemy automatycznie, gdy wróci łączność.';
+export const WRITE_FAILED_TEXT = 'Nie udało się zapisać. Sprawdź dane i spróbuj ponownie.';
+
+interface ToastState {
+  key: number;
+  text: string;
+  action?: ToastAction;
+  durationMs: number | null;
+}
+
+export function ToastProvider({
+  messengerKey,
+  children,
+}: {
+  messengerKey?: MessengerKey;
+  children: ReactNode;
+}) {
+  const [toast, setToast] = useState<ToastState | null>(null);
+  const [open, setOpen] = useState(false);
+  const counter = useRef(0);
+  const messenger = useMemo<Messenger>(
+    () => ({
+      show(text, options) {
+        counter.current += 1;
+        setToast({
+          key: counter.current,
+          text,
+          action: options?.action,
+          // A toast with an action stays until it is used, swiped away or replaced.
+          durationMs: options?.action ? null : (options?.durationMs ?? TOAST_MS),
+        });
+        setOpen(true);
+      },
+      hide() {
+        setOpen(false);
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    if (!messengerKey) return;
+    messengerKey.current = messenger;
+    return () => {
+      if (messengerKey.current === messenger) messengerKey.current = null;
+    };
+  }, [messenger, messengerKey]);
+  const close = useCallback((_: unknown, reason?: string) => {
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  }, []);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      {toast && (
+        <Snackbar
+          key={toast.key}
+          open={open}
+          onClose={close}
+          autoHideDuration={toast.durationMs}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
+          action={
+            toast.action ? (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  setOpen(false);
+                  toast.action!.onClick();
+                }}
+              >
+                {toast.action.label}
+              </Button>
+            ) : undefined
+          }
+        />
+      )}
+    </MessengerContext.Provider>
+  );
+}
+
+export function useMessenger(): Messenger {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error('useMessenger outside ToastProvider');
+  return m;
+}
+
+export function toast(messenger: Messenger, text: string): void {
+  messenger.show(text);
+}
+
+/** Tells the outcome of a confirmed write: the caller's text when sent, the offline text when queued. */
+export function toastWrite(messenger: Messenger, result: WriteResult, text: string): void {
+  toast(messenger, result === WriteResult.sent ? text : OFFLINE_TEXT);
+}
+
+/** What a waiting operation needs from the view that started it. */
+export interface ViewHandle {
+  messenger: Messenger;
+  /** Whether the view is still shown. */
+  isShown(): boolean;
+}
+
+/** The calling view's handle; `isShown` turns false when it unmounts. */
+export function useViewHandle(): ViewHandle {
+  const messenger = useMessenger();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useMemo(() => ({ messenger, isShown: () => shown.current }), [messenger]);
+}
+
+/**
+ * Runs one confirmed write for a form: success toasts through `toastWrite` and gives true; any
+ * failure shows the fixed failure text and gives false. Nothing is shown once the view is gone.
+ */
+export async function runWrite(
+  view: ViewHandle,
+  action: () => Promise<WriteResult>,
+  successText: string,
+): Promise<boolean> {
+  try {
+    const result = await action();
+    if (view.isShown()) toastWrite(view.messenger, result, successText);
+    return true;
+  } catch {
+    if (view.isShown()) toast(view.messenger, WRITE_FAILED_TEXT);
+    return false;
+  }
+}
