@@ -7,7 +7,13 @@ export default mergeConfig(
   defineConfig({
     build: {
       outDir: 'dist-e2e',
-      rollupOptions: { input: { main: 'index.html', backend: 'e2e/pages/backend.html' } },
+      rollupOptions: {
+        input: {
+          main: 'index.html',
+          backend: 'e2e/pages/backend.html',
+          controls: 'e2e/pages/controls.html',
+        },
+      },
     },
   }),
 );

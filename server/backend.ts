@@ -483,9 +483,17 @@ export class Backend {
     }
   }
 
-  private deliver(l: Listener, initial: boolean): void {
+  private deliver(l: Listener, initial: boolean, memo?: Map<string, StoredDoc[]>): void {
     if (l.conn.closed || l.conn.listeners.get(l.tid) !== l) return;
-    const window = this.evaluate(l.target);
+    let window: StoredDoc[];
+    if (memo) {
+      // Phones listening to the same query share one evaluation per commit.
+      const key = JSON.stringify(l.target);
+      window = memo.get(key) ?? this.evaluate(l.target);
+      memo.set(key, window);
+    } else {
+      window = this.evaluate(l.target);
+    }
     const docs: WireDoc[] = [];
     const inWindow = new Set<string>();
     for (const d of window) {
@@ -516,7 +524,8 @@ export class Backend {
       for (const l of this.docListeners.get(d.path) ?? []) affected.add(l);
       for (const l of this.queryListeners.get(d.parent) ?? []) affected.add(l);
     }
-    for (const l of affected) this.deliver(l, false);
+    const memo = new Map<string, StoredDoc[]>();
+    for (const l of affected) this.deliver(l, false, memo);
     for (const { before, after } of result.changes) {
       const d = after ?? before;
       if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) this.recheckAccess(d.path);

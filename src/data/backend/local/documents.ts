@@ -244,7 +244,7 @@ export class LocalDocuments implements DocumentsPort {
       }
       for (const d of await cache.loadDocs()) this.putRemote(d, false);
       for (const m of await cache.loadMutations()) {
-        void m;
+        this.mutations.push({ ...m, key: m.key!, inFlight: false });
       }
       this.cache = cache;
       this.raiseAll();

@@ -1,0 +1,101 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { WriteResult } from '../data/writeResult';
+import {
+  OFFLINE_TEXT,
+  runWrite,
+  toastWrite,
+  ToastProvider,
+  useViewHandle,
+  WRITE_FAILED_TEXT,
+  type Messenger,
+  type ViewHandle,
+} from './toast';
+
+function recorder(): Messenger & { shown: string[] } {
+  const shown: string[] = [];
+  return { shown, show: (t) => shown.push(t), hide: () => undefined };
+}
+
+describe('toastWrite', () => {
+  it.each([
+    [WriteResult.sent, 'Zapisano'],
+    [WriteResult.queued, OFFLINE_TEXT],
+  ])('%s shows %s', (result, text) => {
+    const m = recorder();
+    toastWrite(m, result, 'Zapisano');
+    expect(m.shown).toEqual([text]);
+  });
+});
+
+describe('runWrite', () => {
+  const view = (m: Messenger, shown = true): ViewHandle => ({ messenger: m, isShown: () => shown });
+  it.each([
+    ['sent', () => Promise.resolve(WriteResult.sent), true, ['Zapisano']],
+    ['queued', () => Promise.resolve(WriteResult.queued), true, [OFFLINE_TEXT]],
+    ['rejected', () => Promise.reject(new Error('permission-denied')), false, [WRITE_FAILED_TEXT]],
+    [
+      'thrown at once',
+      () => {
+        throw new Error('bad');
+      },
+      false,
+      [WRITE_FAILED_TEXT],
+    ],
+  ] as const)('%s', async (_, action, ok, texts) => {
+    const m = recorder();
+    expect(await runWrite(view(m), action as () => Promise<WriteResult>, 'Zapisano')).toBe(ok);
+    expect(m.shown).toEqual(texts);
+  });
+
+  it('shows nothing once the view is gone, and still gives its result', async () => {
+    const m = recorder();
+    expect(await runWrite(view(m, false), () => Promise.resolve(WriteResult.sent), 'x')).toBe(true);
+    expect(await runWrite(view(m, false), () => Promise.reject(new Error()), 'x')).toBe(false);
+    expect(m.shown).toEqual([]);
+  });
+
+  it('a view that unmounts while the write runs shows nothing', async () => {
+    let finish!: (r: WriteResult) => void;
+    let handle!: ViewHandle;
+    function Form() {
+      handle = useViewHandle();
+      return <p>form</p>;
+    }
+    const { unmount } = render(
+      <ToastProvider>
+        <Form />
+      </ToastProvider>,
+    );
+    const spy = vi.spyOn(handle.messenger, 'show');
+    const pending = runWrite(
+      handle,
+      () => new Promise<WriteResult>((r) => (finish = r)),
+      'Zapisano',
+    );
+    unmount();
+    finish(WriteResult.sent);
+    expect(await pending).toBe(true);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the messenger', () => {
+  it('replaces the toast on screen at once', async () => {
+    let handle!: ViewHandle;
+    function Probe() {
+      handle = useViewHandle();
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <Probe />
+      </ToastProvider>,
+    );
+    act(() => handle.messenger.show('pierwszy'));
+    expect(screen.getByText('pierwszy')).toBeTruthy();
+    act(() => handle.messenger.show('drugi'));
+    expect(screen.getByText('drugi')).toBeTruthy();
+    expect(screen.queryByText('pierwszy')).toBeNull();
+  });
+});
