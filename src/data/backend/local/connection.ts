@@ -75,7 +75,7 @@ export class Connection {
   private readonly maxBackoffMs: number;
 
   constructor(private readonly opts: ConnectionOptions) {
-    this.heartbeatMs = opts.heartbeatMs ?? 4000;
+    this.heartbeatMs = opts.heartbeatMs ?? 3000;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 8000;
     this.maxBackoffMs = opts.maxBackoffMs ?? 10000;
     if (opts.network) {

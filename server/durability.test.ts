@@ -1,0 +1,97 @@
+/** The real server process: SIGKILL loses no acknowledged write, SIGTERM stops cleanly. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDevice, signIn, waitFor } from '../src/data/backend/contract/harness';
+import { WS_PATH } from '../src/data/backend/local/protocol';
+import { Store } from './store';
+
+const root = path.resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProcess(
+  dataDir: string,
+  port: number,
+): Promise<{ child: ChildProcess; output: () => string }> {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      OVELKA_DATA: dataDir,
+      OVELKA_SEED: 'none',
+      OVELKA_TEST_PHONES: '+48500000001:111111',
+      OVELKA_DIST: path.join(dataDir, 'no-dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  child.stdout!.on('data', (b) => (out += b));
+  child.stderr!.on('data', (b) => (out += b));
+  await waitFor(() => out.includes('ready'), 'server ready', 20_000);
+  return { child, output: () => out };
+}
+
+describe('the server process', () => {
+  it('keeps every acknowledged write through a SIGKILL, and stops cleanly on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-kill-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const first = await startProcess(dataDir, port);
+    const device = openDevice({ wsUrl: `ws://127.0.0.1:${port}${WS_PATH}` });
+    await signIn(device.backend, '+48500000001');
+    const db = device.backend.db;
+    const acked: string[] = [];
+    // The rules let a user write only their own token documents; that is enough here.
+    const uid = device.backend.auth.currentUser!.uid;
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      db
+        .setDoc(db.doc(`users/${uid}/tokens/t${i}`), {
+          platform: 'android',
+          updatedAt: db.serverTimestamp(),
+        })
+        .then(() => acked.push(`t${i}`)),
+    );
+    await waitFor(() => acked.length >= 20, 'some acknowledgements');
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    await Promise.race([Promise.allSettled(writes), new Promise((r) => setTimeout(r, 200))]);
+    const ackedBeforeKill = [...acked];
+    await device.backend.shutdown();
+
+    const store = Store.open(dataDir);
+    try {
+      for (const id of ackedBeforeKill)
+        expect(store.get(`users/${uid}/tokens/${id}`)).toBeDefined();
+    } finally {
+      store.close();
+    }
+
+    const second = await startProcess(dataDir, port);
+    second.child.kill('SIGTERM');
+    const code = await new Promise((r) => second.child.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(second.output()).toContain('server.stopped');
+    expect(second.output()).not.toMatch(/\b111111\b/);
+  });
+});
