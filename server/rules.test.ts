@@ -69,6 +69,9 @@ for (const cid of ['c1', 'c2']) {
 }
 // A member whose community document is missing, so its signal policy is unknown.
 docs['communities/c3/members/adam'] = member('Adam', 'leader', null);
+// A community that never set a policy: everybody may signal, as the app offers.
+docs['communities/c4'] = { name: 'Bez zasad' };
+docs['communities/c4/members/adam'] = member('Adam', 'leader', null);
 
 const db: DocReader = { get: (p) => (p in docs ? { data: docs[p] } : undefined) };
 
@@ -340,6 +343,7 @@ describe('signals', () => {
     ],
     ['non-member raises', 'obcy', 'set', fresh('c1'), signal('obcy', { place: long(201) }), PD],
     ['leader raises under unknown policy', 'adam', 'set', fresh('c3'), signal('adam'), PD],
+    ['leader raises where no policy is set', 'adam', 'set', fresh('c4'), signal('adam'), OK],
     ['existing signal replaced', 'adam', 'set', s1, signal('adam'), PD],
     ['existing signal replaced by coordinator', 'kasia', 'set', s1, signal('kasia'), PD],
     ['signal deleted by author', 'adam', 'delete', s1, undefined, PD],

@@ -254,9 +254,12 @@ function writeCommunity(
       }
       case 'signals': {
         if (isCreate(req)) {
-          const policy = db.get(`communities/${cid}`)?.data.signalPolicy;
-          // Without a readable policy only coordinators may raise signals: fail closed.
-          if (!coordinator && (policy === undefined || policy === 'coordinators')) return denied();
+          const community = db.get(`communities/${cid}`);
+          // Only "coordinators" restricts signalling, as the app decides; without a community
+          // document nothing is known, and only coordinators may signal.
+          if (!coordinator && (!community || community.data.signalPolicy === 'coordinators')) {
+            return denied();
+          }
           const shape = { ...signalShape, authorUid: uid, createdAt: now };
           return whole(req.after, shape, ['geo']);
         }
