@@ -1,14 +1,12 @@
 /** Sign-in with a phone number and a six-digit SMS code. */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AuthPort, ResendToken } from '../data/backend/port';
-import { Call112Button } from '../controls/call';
+import { TitleBar } from '../controls/TitleBar';
 import { ALARM_RED, GREY, NAVY } from '../theme';
 import { authErrorText, normalizePhone } from './phone';
 
@@ -110,14 +108,7 @@ export function LoginScreen({ auth }: { auth: AuthPort }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            Ovelka
-          </Typography>
-          <Call112Button />
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Ovelka" />
       <Box
         component="main"
         sx={{

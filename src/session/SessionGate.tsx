@@ -1,27 +1,18 @@
 /** What a signed-in user sees. For now: who is signed in, and the way out. */
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { User } from '../data/backend/port';
 import { useBackend } from '../data/backend/context';
-import { Call112Button } from '../controls/call';
+import { TitleBar } from '../controls/TitleBar';
 
 export function SessionGate({ user }: { user: User }) {
   const { auth } = useBackend();
   const [busy, setBusy] = useState(false);
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            Ovelka
-          </Typography>
-          <Call112Button />
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Ovelka" />
       <Box component="main" sx={{ p: 3 }}>
         <Typography sx={{ mb: 1 }}>
           Zalogowano{user.phoneNumber ? ` jako ${user.phoneNumber}` : ''}.
