@@ -307,6 +307,10 @@ export class Backend {
         if (typeof f.clientId !== 'string' || f.clientId.length === 0 || f.clientId.length > 100) {
           throw new RequestError('invalid-argument', 'bad client id');
         }
+        // Checked before anything changes: a refused hello leaves the connection as it was.
+        if (f.idToken !== undefined && f.idToken !== null && typeof f.idToken !== 'string') {
+          throw new RequestError('invalid-argument', 'bad token');
+        }
         conn.clientId = f.clientId;
         let uid: string | null = null;
         try {
@@ -344,7 +348,7 @@ export class Backend {
         return {};
       }
       case 'get':
-        return { docs: this.get(conn, f.target) };
+        return { docs: this.get(conn, f.target), at: this.store.version };
       case 'write':
         return this.write(conn, f.mid, f.write);
       case 'call':
@@ -511,7 +515,7 @@ export class Backend {
       gone.push({ path: p, doc: cur ? wireDoc(cur) : null });
     }
     if (!initial && docs.length === 0 && gone.length === 0) return;
-    const frame: SnapFrame = { t: 'snap', tid: l.tid, docs, gone };
+    const frame: SnapFrame = { t: 'snap', tid: l.tid, docs, gone, at: this.store.version };
     this.send(l.conn, frame);
   }
 

@@ -133,11 +133,12 @@ const atCommit =
 /** A map whose keys are exactly the shape's keys (less any optional ones) and whose values pass. */
 function shapeError(data: unknown, shape: Shape, optional: string[] = []): string | null {
   if (!isPlainMap(data)) return 'expected a map';
+  // Own keys only: "in" would take names every object inherits, like "constructor", as allowed.
   for (const key of Object.keys(data)) {
-    if (!(key in shape)) return `unexpected field "${key}"`;
+    if (!Object.hasOwn(shape, key)) return `unexpected field "${key}"`;
   }
   for (const [key, check] of Object.entries(shape)) {
-    if (!(key in data)) {
+    if (!Object.hasOwn(data, key)) {
       if (optional.includes(key)) continue;
       return `missing field "${key}"`;
     }

@@ -118,6 +118,11 @@ export class Store {
     return this.docs.size;
   }
 
+  /** The newest commit time given out: every answer computed now reflects all commits up to it. */
+  get version(): number {
+    return this.lastVer;
+  }
+
   isEmpty(): boolean {
     return this.docs.size === 0;
   }

@@ -37,7 +37,7 @@ import {
   type WireDoc,
   type WriteOp,
 } from './protocol';
-import { decodeMap, encodeMap, WireError, type WireMap } from './wire';
+import { decodeMap, encodeMap, setField, WireError, type WireMap } from './wire';
 
 interface RemoteDoc {
   path: string;
@@ -104,7 +104,7 @@ function publicValue(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(publicValue);
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = publicValue(x);
+    for (const [k, x] of Object.entries(v)) setField(out, k, publicValue(x));
     return out;
   }
   return v;
@@ -192,6 +192,8 @@ export class LocalDocuments implements DocumentsPort {
   private switching: Promise<void> = Promise.resolve();
   private remote = new Map<string, RemoteDoc>();
   private byCollection = new Map<string, Map<string, RemoteDoc>>();
+  /** Server times at which documents were last seen deleted. */
+  private tombstones = new Map<string, number>();
   private mutations: Mutation[] = [];
   private waiters = new Map<string, { resolve(): void; reject(e: Error): void }>();
   private listeners = new Map<number, Listener>();
@@ -233,6 +235,7 @@ export class LocalDocuments implements DocumentsPort {
     this.cache = null;
     this.remote = new Map();
     this.byCollection = new Map();
+    this.tombstones = new Map();
     this.mutations = [];
     this.switching = (async () => {
       await prev?.close().catch(() => undefined);
@@ -418,14 +421,14 @@ export class LocalDocuments implements DocumentsPort {
       for (const g of f.gone) {
         l.serverDocs.delete(g.path);
         if (g.doc) this.putRemote(g.doc, true);
-        else this.deleteRemote(g.path);
+        else this.deleteRemote(g.path, f.at);
       }
     } catch {
       return; // a frame we cannot read changes nothing
     }
     if (!l.current) {
       l.current = true;
-      if (l.target.kind === 'doc' && f.docs.length === 0) this.deleteRemote(l.target.path);
+      if (l.target.kind === 'doc' && f.docs.length === 0) this.deleteRemote(l.target.path, f.at);
       if (l.target.kind === 'query') this.prune(l);
     }
     this.raiseAll();
@@ -454,6 +457,7 @@ export class LocalDocuments implements DocumentsPort {
       const od = { id: lastSegment(d.path), data: d.data };
       if (!hasOrderField(od, l.order)) continue;
       if (full && last && cmp(od, last) > 0) continue;
+      // No tombstone: the document may still exist, outside this window.
       this.deleteRemote(d.path);
     }
   }
@@ -461,6 +465,12 @@ export class LocalDocuments implements DocumentsPort {
   private putRemote(d: WireDoc, persist: boolean): void {
     const prev = this.remote.get(d.path);
     if (prev && prev.ver > d.ver) return;
+    // A confirmation or frame older than a known deletion would bring the document back.
+    const deleted = this.tombstones.get(d.path);
+    if (deleted !== undefined) {
+      if (deleted >= d.ver) return;
+      this.tombstones.delete(d.path);
+    }
     const doc: RemoteDoc = { path: d.path, data: decodeMap(d.data), wire: d.data, ver: d.ver };
     this.remote.set(d.path, doc);
     const parent = parentOf(d.path);
@@ -470,7 +480,9 @@ export class LocalDocuments implements DocumentsPort {
     if (persist) this.cache?.putDoc({ path: d.path, data: d.data, ver: d.ver });
   }
 
-  private deleteRemote(path: string): void {
+  /** `at`: the server time by which the document was known to be gone. */
+  private deleteRemote(path: string, at?: number): void {
+    if (at !== undefined) this.tombstones.set(path, Math.max(at, this.tombstones.get(path) ?? 0));
     if (!this.remote.delete(path)) return;
     const c = this.byCollection.get(parentOf(path));
     c?.delete(path);
@@ -640,7 +652,7 @@ export class LocalDocuments implements DocumentsPort {
         const r = await this.conn.request({ op: 'get', target: { kind: 'doc', path: ref.path } });
         const docs = r.docs as WireDoc[];
         if (docs.length > 0) this.putRemote(docs[0], true);
-        else this.deleteRemote(ref.path);
+        else this.deleteRemote(ref.path, r.at as number);
         const d = this.localDoc(ref.path);
         return new DocSnap(ref, d.data, d.pending, false);
       } catch (err) {
@@ -761,7 +773,7 @@ export class LocalDocuments implements DocumentsPort {
     const cache = this.cache;
     this.conn.request({ op: 'write', mid: m.mid, write: m.write }).then(
       (r) => {
-        if (this.cache === cache) this.acknowledge(m, r.ver as number);
+        if (this.cache === cache) this.acknowledge(m, r.ver as number, r.duplicate === true);
       },
       (err: BackendError) => {
         if (this.cache !== cache) return;
@@ -784,16 +796,17 @@ export class LocalDocuments implements DocumentsPort {
     }, 1000);
   }
 
-  private acknowledge(m: Mutation, ver: number): void {
+  private acknowledge(m: Mutation, ver: number, duplicate: boolean): void {
     const i = this.mutations.indexOf(m);
     if (i < 0) return;
     this.mutations.splice(i, 1);
-    // Keep the confirmed result as the server's copy until a snapshot brings a newer one.
+    // Keep the confirmed result as the server's copy until a snapshot brings a newer one. A
+    // repeated confirmation is old news: the document may have changed since, so listeners decide.
     const base = this.remote.get(m.write.path);
-    if (!base || base.ver < ver) {
+    if (!duplicate && (!base || base.ver < ver)) {
       const commitTime = microsToTimestamp(ver);
       const w = m.write;
-      if (w.kind === 'delete') this.deleteRemote(w.path);
+      if (w.kind === 'delete') this.deleteRemote(w.path, ver);
       else if (w.kind === 'set' || base) {
         const fields = decodeMap(w.data, { serverTimestamp: () => commitTime });
         const data = w.kind === 'set' ? fields : { ...base!.data, ...fields };

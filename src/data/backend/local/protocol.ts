@@ -78,6 +78,8 @@ export interface SnapFrame {
   docs: WireDoc[];
   /** Paths that left the target; `doc` is their current state, null when deleted. */
   gone: { path: string; doc: WireDoc | null }[];
+  /** The server's commit time when it computed this answer: it reflects every commit up to it. */
+  at: number;
 }
 
 export interface ListenErrorFrame {

@@ -11,7 +11,15 @@ export type WireMap = { [key: string]: Wire };
 
 export class WireError extends Error {}
 
+/** Sets a field as an own property: a field named "__proto__" must stay a field. */
+export function setField(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 const MAX_DEPTH = 20;
+// Firestore's range: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z.
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
 
 export function encodeValue(value: unknown, depth = 0): Wire {
   if (depth > MAX_DEPTH) throw new WireError('value nested too deeply');
@@ -51,7 +59,7 @@ export function encodeMap(map: Record<string, unknown>, depth = 0): WireMap {
     if (v === undefined) throw new WireError(`field "${k}" is undefined`);
     if (k.length === 0) throw new WireError('empty field name');
     if (k.startsWith('$')) escaped = true;
-    out[k] = encodeValue(v, depth + 1);
+    setField(out, k, encodeValue(v, depth + 1));
   }
   return escaped ? { $map: out } : out;
 }
@@ -88,6 +96,8 @@ export function decodeValue(wire: unknown, opts: DecodeOptions = {}, depth = 0):
         !Array.isArray(body) ||
         body.length !== 2 ||
         !Number.isInteger(body[0]) ||
+        body[0] < MIN_SECONDS ||
+        body[0] > MAX_SECONDS ||
         !Number.isInteger(body[1]) ||
         body[1] < 0 ||
         body[1] > 999_999_999
@@ -130,7 +140,7 @@ function decodePlainMap(
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(obj)) {
     if (k.length === 0) throw new WireError('empty field name');
-    out[k] = decodeValue(v, opts, depth + 1);
+    setField(out, k, decodeValue(v, opts, depth + 1));
   }
   return out;
 }

@@ -5,11 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDevice, signIn, waitFor } from '../src/data/backend/contract/harness';
-import { WS_PATH } from '../src/data/backend/local/protocol';
-import { Store } from './store';
+import { openDevice, signIn, waitFor } from './harness';
+import { WS_PATH } from '../local/protocol';
+import { Store } from '../../../../server/store';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../../../..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
