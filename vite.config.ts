@@ -13,7 +13,8 @@ export default defineConfig({
       injectRegister: null,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,wav,webmanifest}'],
-        globIgnores: ['e2e/**'],
+        // The browser tests' own pages are precached in their build, so they too reload offline.
+        globIgnores: process.env.OVELKA_E2E_BUILD === '1' ? [] : ['e2e/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       includeAssets: ['sounds/alarm.wav', 'icons/apple-touch-icon.png'],

@@ -61,6 +61,8 @@ it('a write on one phone shows live on the other, and a write made offline survi
     .poll(() => viewOf(b.page, ITEMS).then((v) => v?.rows.map((r) => r.data.text)))
     .toEqual(['cześć']);
 
+  // The service worker has the page before the network goes.
+  await a.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   // Phone A loses its network: the write stays pending and shows at once.
   await a.context.setOffline(true);
   await expect
@@ -76,10 +78,9 @@ it('a write on one phone shows live on the other, and a write made offline survi
   await a.page.evaluate(() => (window as unknown as Api).ovelka.flush());
   expect(server.store.get(`${ITEMS}/offline`)).toBeUndefined();
 
-  // The page is reloaded while the backend is still unreachable (the page itself loads).
-  server.setAcceptingConnections(false);
-  await a.context.setOffline(false);
-  await open(a.page);
+  // Reloaded without network: the service worker serves the page, IndexedDB keeps the write.
+  await a.page.reload();
+  await a.page.waitForFunction(() => document.getElementById('log')?.textContent === 'ready');
   expect(await a.page.evaluate(() => (window as unknown as Api).ovelka.authReady())).not.toBeNull();
   await a.page.evaluate((path) => (window as unknown as Api).ovelka.listen(path), ITEMS);
   await expect
@@ -90,9 +91,10 @@ it('a write on one phone shows live on the other, and a write made offline survi
     )
     .toEqual({ ids: ['first', 'offline'], fromCache: true });
   expect(await a.page.evaluate(() => (window as unknown as Api).ovelka.pendingWrites())).toBe(1);
+  expect(server.store.get(`${ITEMS}/offline`)).toBeUndefined();
 
   // Back online: delivered once, seen by the other phone.
-  server.setAcceptingConnections(true);
+  await a.context.setOffline(false);
   await expect
     .poll(() => viewOf(b.page, ITEMS).then((v) => v?.rows.map((r) => r.id)), { timeout: 15000 })
     .toEqual(['first', 'offline']);

@@ -32,8 +32,6 @@ export interface RunningServer {
   readonly backend: Backend;
   readonly store: Store;
   close(): Promise<void>;
-  /** Tests: refuse (false) or accept again WebSocket connections, as a backend outage would. */
-  setAcceptingConnections(accept: boolean): void;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -48,10 +46,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.seed && store.isEmpty()) opts.seed(backend);
 
   const server = http.createServer(staticHandler(opts.distDir ?? null));
-  let accepting = true;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WS_PATH || !accepting) {
+    if (url.pathname !== WS_PATH) {
       socket.destroy();
       return;
     }
@@ -74,10 +71,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     wsUrl: `ws://${shownHost}:${port}${WS_PATH}`,
     backend,
     store,
-    setAcceptingConnections(accept: boolean) {
-      accepting = accept;
-      if (!accept) backend.dropConnections();
-    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         backend.close();

@@ -3,6 +3,7 @@ import { createLocalBackend, localServerUrl } from '../../src/data/backend/local
 import { browserNetwork, type WebSocketLike } from '../../src/data/backend/local/connection';
 import { browserNotificationHost } from '../../src/data/backend/local/messaging';
 import type { QuerySnapshot } from '../../src/data/backend/port';
+import { registerServiceWorker } from '../../src/app/serviceWorker';
 
 const backend = createLocalBackend({
   url: localServerUrl(window.location),
@@ -81,4 +82,6 @@ const api = {
 };
 
 (window as unknown as { ovelka: typeof api }).ovelka = api;
+// As the app does: the service worker lets this page reload without a network.
+registerServiceWorker();
 document.getElementById('log')!.textContent = 'ready';
