@@ -30,7 +30,6 @@ async function main(): Promise<void> {
     sms: config.smsCommand ? new CommandSmsSender(config.smsCommand) : new ConsoleSmsSender(),
     seed: config.seed === 'demo' ? seedDemo : undefined,
   });
-  log('ready', { url: server.url, data: path.resolve(config.dataDir), seed: config.seed });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -40,6 +39,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Announced only once a stop signal is handled: whoever waits for it may send one at once.
+  log('ready', { url: server.url, data: path.resolve(config.dataDir), seed: config.seed });
 }
 
 main().catch((err) => {

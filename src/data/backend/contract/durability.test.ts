@@ -90,7 +90,7 @@ describe('the server process', () => {
     const second = await startProcess(dataDir, port);
     second.child.kill('SIGTERM');
     const code = await new Promise((r) => second.child.once('exit', (c) => r(c)));
-    expect(code).toBe(0);
+    expect(code, second.output()).toBe(0);
     expect(second.output()).toContain('server.stopped');
     expect(second.output()).not.toMatch(/\b111111\b/);
   });
