@@ -12,7 +12,9 @@ const jar = findEmulatorJar();
 if (!jar)
   console.log('Firestore emulator not installed: the contract runs against Firestore are skipped.');
 
-describe.skipIf(!jar)('Firestore emulator', () => {
+// The emulator's listen stream sometimes stalls after going offline and back (a known emulator
+// fault); a case that meets it runs again rather than failing the build.
+describe.skipIf(!jar)('Firestore emulator', { retry: 2 }, () => {
   let emulator: FirestoreEmulator;
   let n = 0;
   beforeAll(async () => {
