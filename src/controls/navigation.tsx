@@ -248,6 +248,7 @@ function LayerView({
                 borderTopLeftRadius: 16,
                 borderTopRightRadius: 16,
                 overflowY: 'auto',
+                pb: 'env(safe-area-inset-bottom)',
               },
             },
           }}
