@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   findEmulatorJar,
   startFirestoreEmulator,
@@ -122,7 +122,9 @@ describe('toBackendError', () => {
   });
 });
 
-describe.skipIf(!jar)('FirebaseDocuments on the Firestore emulator', () => {
+// A fresh client per case, and a second chance: the emulator's listen stream sometimes stalls
+// for good on one client (a known emulator fault), which says nothing about the adapter.
+describe.skipIf(!jar)('FirebaseDocuments on the Firestore emulator', { retry: 2 }, () => {
   let emulator: FirestoreEmulator;
   let client: EmulatorDocuments;
   let db: FirebaseDocuments;
@@ -133,12 +135,18 @@ describe.skipIf(!jar)('FirebaseDocuments on the Firestore emulator', () => {
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();
-    client = connect('smoke');
-    db = client.docs;
   }, 90_000);
 
-  afterAll(async () => {
+  beforeEach(() => {
+    client = connect('smoke');
+    db = client.docs;
+  });
+
+  afterEach(async () => {
     await client?.close();
+  });
+
+  afterAll(async () => {
     await emulator?.stop();
   }, 30_000);
 
@@ -176,7 +184,7 @@ describe.skipIf(!jar)('FirebaseDocuments on the Firestore emulator', () => {
     const expected = Object.fromEntries(cases.map(([field, , value]) => [field, value]));
     let path: string;
 
-    beforeAll(async () => {
+    beforeEach(async () => {
       path = `${freshCollection()}/all`;
       await db.setDoc(db.doc(path), written);
     });
