@@ -9,6 +9,7 @@ import type { SmsSender } from './auth';
 import { DEFAULT_LIMITS } from './backend';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
+import { mulberry32 } from './testing/seededRandom';
 
 setQuiet(true);
 
@@ -32,17 +33,6 @@ const KNOWN_CODES = new Set([
   'session-expired',
   'too-many-requests',
 ]);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class NullSms implements SmsSender {
   async send(): Promise<void> {}

@@ -23,17 +23,7 @@ import {
   waitFor,
   type TestServer,
 } from './harness';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../../../server/testing/seededRandom';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

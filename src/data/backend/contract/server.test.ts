@@ -350,6 +350,19 @@ describe('callable functions', () => {
   });
 });
 
+/** The coordinator's view of the chat, once the server has answered, and its size then. */
+async function watchChat() {
+  const c = db(COORD);
+  const q = c.query(
+    c.collection('communities/c1/messages'),
+    { field: 'createdAt', direction: 'desc' },
+    50,
+  );
+  const chat = new QueryRecorder(c, q);
+  await chat.until((s) => !s.metadata.fromCache, 'chat');
+  return { chat, before: chat.last!.size };
+}
+
 describe('notes and push messages', () => {
   const received: Record<string, RemoteMessage[]> = {};
 
@@ -370,16 +383,7 @@ describe('notes and push messages', () => {
   });
 
   it('a new signal gives one note and pushes to exactly the addressed members, not the author', async () => {
-    const chat = new QueryRecorder(
-      db(COORD),
-      db(COORD).query(
-        db(COORD).collection('communities/c1/messages'),
-        { field: 'createdAt', direction: 'desc' },
-        50,
-      ),
-    );
-    await chat.until((s) => !s.metadata.fromCache, 'chat');
-    const before = chat.last!.size;
+    const { chat, before } = await watchChat();
     const ref = db(NORTH).newDoc(db(NORTH).collection('communities/c1/signals'));
     await db(NORTH).setDoc(ref, {
       typeKey: 'fire',
@@ -438,16 +442,7 @@ describe('notes and push messages', () => {
   });
 
   it('a status turning to help posts one help note', async () => {
-    const chat = new QueryRecorder(
-      db(COORD),
-      db(COORD).query(
-        db(COORD).collection('communities/c1/messages'),
-        { field: 'createdAt', direction: 'desc' },
-        50,
-      ),
-    );
-    await chat.until((s) => !s.metadata.fromCache, 'chat');
-    const before = chat.last!.size;
+    const { chat, before } = await watchChat();
     const me = db(SOUTH).doc(`communities/c1/members/${uid[SOUTH]}`);
     await db(SOUTH).updateDoc(me, {
       status: { state: 'help', note: 'Zalane piwnice', at: db(SOUTH).serverTimestamp() },
