@@ -1,0 +1,13 @@
+/** Stands in for a view that is still being built: shows its title only. */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export function Placeholder({ title }: { title: string }) {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
