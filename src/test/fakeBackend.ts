@@ -156,6 +156,13 @@ export class FakeDb implements DocumentsPort {
   emitDoc(path: string, data: DocumentData | undefined): void {
     for (const o of this.docListeners.get(path) ?? []) o.next(docSnap(path, data));
   }
+  /** Delivers a query snapshot to the listeners of its collection. */
+  emitQuery(path: string, snapshot: QuerySnapshot): void {
+    for (const o of this.queryListeners.get(path) ?? []) o.next(snapshot);
+  }
+  failQuery(path: string, code: string): void {
+    for (const o of this.queryListeners.get(path) ?? []) o.error?.(new BackendError(code));
+  }
   failDoc(path: string, code: string): void {
     for (const o of this.docListeners.get(path) ?? []) o.error?.(new BackendError(code));
   }
