@@ -3,8 +3,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../data/backend/values';
 import { Message, type Member } from '../data/records';
-import { CommunityScopeProvider } from '../data/scope';
-import { FakeRepo, communityOf, memberOf } from '../test/fakeRepo';
+import { memberOf, renderTab } from '../test/tabs';
 import { Bubble, ChatTab } from './ChatTab';
 import { formatTime } from '../util/format';
 import { metaLine, noticeColors, outgoingText } from './chat';
@@ -80,50 +79,61 @@ describe('notice colours', () => {
   });
 });
 
-function renderChat(messages: Message[], me: Member = memberOf('me', { name: 'Anna' })) {
-  const repo = new FakeRepo('c1', me.uid);
+async function renderChat(messages: Message[], me: Member = memberOf('me', { name: 'Anna' })) {
   const view = (list: Message[]) => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-      <CommunityScopeProvider repo={repo} community={communityOf()} members={[me]} me={me}>
-        <ChatTab messages={list} />
-      </CommunityScopeProvider>
+      <ChatTab messages={list} />
     </VirtuosoMockContext.Provider>
   );
-  const r = render(view(messages));
-  return { repo, rerender: (list: Message[]) => r.rerender(view(list)) };
+  const t = await renderTab(view(messages), { me });
+  return {
+    /** What the repository wrote to the messages collection. */
+    sent: () =>
+      t.backend.db.writes
+        .filter((w) => w.op === 'set' && w.path.startsWith('communities/c1/messages/'))
+        .map((w) => (w.op === 'set' ? w.data : {})),
+    rerender: (list: Message[]) => t.rerender(view(list)),
+  };
 }
+
+const written = (text: string, name: string, uid = 'me') => ({
+  text,
+  uid,
+  name,
+  createdAt: expect.objectContaining({}),
+});
 
 const composer = () => screen.getByPlaceholderText('Napisz do zespołu…') as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
 const send = () => fireEvent.click(screen.getByRole('button', { name: 'Wyślij' }));
 
 describe('ChatTab', () => {
-  it('without messages shows the placeholder and still sends, clearing the composer', () => {
-    const { repo } = renderChat([]);
+  it('without messages shows the placeholder and still sends, clearing the composer', async () => {
+    const { sent } = await renderChat([]);
     expect(screen.getByText('Tu będą wiadomości zespołu. Napisz pierwszą!')).toBeTruthy();
     type('  Dzień dobry  ');
     send();
-    expect(repo.sentMessages).toEqual([{ text: 'Dzień dobry', name: 'Anna' }]);
+    expect(sent()).toEqual([written('Dzień dobry', 'Anna')]);
     expect(composer().value).toBe('');
   });
 
-  it('a blank composer sends nothing and keeps its blanks', () => {
-    const { repo } = renderChat([]);
+  it('a blank composer sends nothing and keeps its blanks', async () => {
+    const { sent } = await renderChat([]);
     type('  \n ');
     send();
-    expect(repo.sentMessages).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(composer().value).toBe('  \n ');
   });
 
-  it('a member without a name writes as "Osoba z zespołu", cut at 2000 characters', () => {
-    const { repo } = renderChat([], memberOf('me', { name: '' }));
+  it('a member without a name writes as "Osoba z zespołu", cut at 2000 characters', async () => {
+    const { sent } = await renderChat([], memberOf('me', { name: '' }));
     type('a'.repeat(2500));
     send();
-    expect(repo.sentMessages).toEqual([{ text: 'a'.repeat(2000), name: 'Osoba z zespołu' }]);
+    expect(sent()).toEqual([written('a'.repeat(2000), 'Osoba z zespołu')]);
   });
 
-  it('a first message replaces the placeholder with the message log', () => {
-    const { rerender } = renderChat([]);
+  it('a first message replaces the placeholder with the message log', async () => {
+    const { rerender } = await renderChat([]);
     rerender([message({ uid: 'me', name: 'Anna', text: 'Dzień dobry' }, true)]);
     expect(screen.queryByText('Tu będą wiadomości zespołu. Napisz pierwszą!')).toBeNull();
     expect(screen.getByRole('log', { name: 'Wiadomości' })).toBeTruthy();

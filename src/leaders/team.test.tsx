@@ -1,11 +1,9 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../data/backend/values';
-import { CommunityScopeProvider } from '../data/scope';
 import type { Member } from '../data/records';
-import { PlatformProvider } from '../platform';
 import { formatTime } from '../util/format';
-import { FakeRepo, communityOf, memberOf, recordingPlatform } from '../test/fakeRepo';
+import { communityOf, memberOf, renderTab } from '../test/tabs';
 import { LeadersTab } from './LeadersTab';
 import { smsLink, smsList, teamCounts, teamOrder } from './team';
 
@@ -79,24 +77,17 @@ describe('team order and counts', () => {
   });
 });
 
-function renderTab(members: Member[], me: Member, community = communityOf()) {
-  const rec = recordingPlatform();
-  render(
-    <PlatformProvider platform={rec.platform}>
-      <CommunityScopeProvider repo={new FakeRepo()} community={community} members={members} me={me}>
-        <LeadersTab />
-      </CommunityScopeProvider>
-    </PlatformProvider>,
-  );
-  return rec;
+async function renderTeam(members: Member[], me: Member, community = communityOf()) {
+  const t = await renderTab(<LeadersTab />, { members, me, community });
+  return t.rec;
 }
 
 const countOf = (label: string) => screen.getByText(label).previousElementSibling?.textContent;
 
 describe('LeadersTab', () => {
-  it('a community of only the viewer: 1 and two zeros, one row ending in " (Ty)", no buttons', () => {
+  it('a community of only the viewer: 1 and two zeros, one row ending in " (Ty)", no buttons', async () => {
     const me = m('me', 'Jan Kowalski', ok, '+48600000002');
-    renderTab([me], me);
+    await renderTeam([me], me);
     expect([countOf('bezpieczni'), countOf('potrzebują pomocy'), countOf('bez statusu')]).toEqual([
       '1',
       '0',
@@ -125,7 +116,7 @@ describe('LeadersTab', () => {
       }),
       memberOf('ewa', { name: 'Ewa', phone: '(25) 681 20 00', status: { state: 'help' } }),
     ];
-    const rec = renderTab(members, me, community);
+    const rec = await renderTeam(members, me, community);
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
       'Ewapotrzebuje pomocy',
