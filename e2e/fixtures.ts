@@ -88,3 +88,36 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const page = await context.newPage();
   return { context, page };
 }
+
+export { TEST_TILE_HOST } from './tileHost';
+
+/** A phone with touch, signed in with a demo number and code, on its home screen. */
+export async function signedInPhone(
+  browser: Browser,
+  server: { url: string },
+  phone: string,
+  code = '123456',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'pl-PL',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByPlaceholder('600 123 456').fill(phone);
+  await page.getByRole('button', { name: 'Wyślij kod SMS' }).click();
+  await page.getByPlaceholder('••••••').fill(code);
+  await page.getByRole('button', { name: 'Wejdź' }).click();
+  await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+  return { context, page };
+}
+
+/** Opens a tab of the home screen by its label. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Zakładki' })
+    .getByRole('button', { name: label })
+    .click();
+  await page.getByRole('tabpanel', { name: label }).waitFor();
+}

@@ -231,15 +231,18 @@ export function NotificationsCard() {
   useEffect(() => {
     let shown = true;
     const ask = () => {
-      push.permission().then(
-        (status) => {
-          if (shown) setPermission(status);
-        },
-        // A phone that cannot even say counts as one that will not notify.
-        () => {
-          if (shown) setPermission('denied');
-        },
-      );
+      // Even a service that throws at once only leaves the card in its disabled state.
+      Promise.resolve()
+        .then(() => push.permission())
+        .then(
+          (status) => {
+            if (shown) setPermission(status);
+          },
+          // A phone that cannot even say counts as one that will not notify.
+          () => {
+            if (shown) setPermission('denied');
+          },
+        );
     };
     ask();
     const stop = lifecycle.onResume(ask);

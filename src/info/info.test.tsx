@@ -272,16 +272,36 @@ describe('NotificationsCard', () => {
       .mockImplementation(() => new Promise((r) => (answer = r)));
     t.rerender(<InfoView plan={plan({})} member={me} />);
     expect(screen.getByRole('status').textContent).toBe('Sprawdzam…');
+    await waitFor(() => expect(settings).toHaveBeenCalledTimes(1));
     await act(async () => answer('authorized'));
     expect(screen.getByRole('status').textContent).toBe('✅ Powiadomienia są włączone.');
 
     act(() => t.rec.resume());
+    await waitFor(() => expect(settings).toHaveBeenCalledTimes(2));
     await act(async () => answer('denied'));
     expect(screen.getByRole('status').textContent).toMatch(/^⚠️ Powiadomienia są wyłączone\./);
     expect(settings).toHaveBeenCalledTimes(2);
 
     t.rerender(<></>);
     expect(t.rec.resumeListeners.size).toBe(0);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('unsupported'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('used before init');
+      },
+    ],
+  ])('a permission query that %s shows the disabled state', async (_, query) => {
+    const me = memberOf('me', { name: 'Jan' });
+    const t = await renderTab(<></>, { me });
+    vi.spyOn(t.push, 'permission').mockImplementation(query as () => Promise<'denied'>);
+    t.rerender(<InfoView plan={plan({})} member={me} />);
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toMatch(/^⚠️ Powiadomienia są wyłączone\./),
+    );
   });
 });
 
