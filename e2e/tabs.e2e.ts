@@ -279,6 +279,39 @@ describe('map', () => {
     }
   });
 
+  it('shown again after the phone turned while another tab was open, it measures itself and keeps its view', async () => {
+    try {
+      const anna = await phone(ANNA);
+      await routeTiles(anna, 'serve');
+      await openTab(anna, 'Mapa');
+      const panel = anna.getByRole('tabpanel', { name: 'Mapa' });
+      const map = panel.locator('.leaflet-container');
+      const marker3 = panel.locator('.leaflet-marker-icon', { hasText: '3' });
+      const offCentre = async () => {
+        const m = (await marker3.boundingBox())!;
+        const c = (await map.boundingBox())!;
+        return Math.hypot(
+          m.x + m.width / 2 - (c.x + c.width / 2),
+          m.y + m.height / 2 - (c.y + c.height / 2),
+        );
+      };
+      await panel
+        .getByRole('article', { name: '3. Świetlica Zalesie' })
+        .getByText('Zalesie', { exact: true })
+        .click();
+      await expect.poll(offCentre).toBeLessThan(2);
+
+      await openTab(anna, 'Info');
+      await anna.setViewportSize({ width: 844, height: 390 });
+      await anna.waitForTimeout(300);
+      await openTab(anna, 'Mapa');
+      await expect.poll(async () => (await map.boundingBox())!.width).toBe(844);
+      await expect.poll(offCentre).toBeLessThan(2);
+    } finally {
+      await closeAll();
+    }
+  });
+
   it('one-finger zoom: a tap, then a second touch dragged down zooms in around it', async () => {
     try {
       const anna = await phone(ANNA);

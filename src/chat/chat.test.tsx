@@ -132,6 +132,14 @@ describe('ChatTab', () => {
     expect(sent()).toEqual([written('a'.repeat(2000), 'Osoba z zespołu')]);
   });
 
+  it('dragging the list puts the keyboard away', async () => {
+    await renderChat([message({ uid: 'jan', name: 'Jan', text: 'Cześć' })]);
+    composer().focus();
+    expect(document.activeElement).toBe(composer());
+    fireEvent.touchMove(screen.getByRole('log', { name: 'Wiadomości' }));
+    expect(document.activeElement).not.toBe(composer());
+  });
+
   it('a first message replaces the placeholder with the message log', async () => {
     const { rerender } = await renderChat([]);
     rerender([message({ uid: 'me', name: 'Anna', text: 'Dzień dobry' }, true)]);
