@@ -1,12 +1,12 @@
 /** The chat, team, map and information tabs on the demo data, with several phones. */
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedDemo } from '../server/demo';
 import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
 import {
+  checkA11y,
   launchBrowser,
   openTab,
   restartAppServer,
@@ -77,15 +77,6 @@ const chatBadge = (page: Page) =>
 const bubble = (page: Page, text: string) =>
   page.getByRole('log', { name: 'Wiadomości' }).locator('[data-mine]', { hasText: text });
 
-async function expectNoSeriousViolations(page: Page, tab: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.passes.length).toBeGreaterThan(0);
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${tab}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(serious).toEqual([]);
-}
-
 describe('chat', () => {
   it('a message from one phone reaches the other and raises the Czat badge there until it is opened', async () => {
     try {
@@ -114,7 +105,7 @@ describe('chat', () => {
       expect(box!.y + box!.height).toBeLessThanOrEqual(composer!.y);
       expect(box!.y + box!.height).toBeGreaterThan(composer!.y - 120);
       await jan.screenshot({ path: path.join(SHOTS, 'tab-chat.png') });
-      await expectNoSeriousViolations(jan, 'Czat');
+      await checkA11y(jan, 'Czat');
     } finally {
       await closeAll();
     }
@@ -176,7 +167,7 @@ describe('team', () => {
       await expect.poll(() => handedOver(anna)).toHaveLength(2);
       expect((await handedOver(anna))[1]).toBe('tel:+48600000002');
       await anna.screenshot({ path: path.join(SHOTS, 'tab-team.png') });
-      await expectNoSeriousViolations(anna, 'Zespół');
+      await checkA11y(anna, 'Zespół');
     } finally {
       await closeAll();
     }
@@ -200,7 +191,7 @@ describe('information', () => {
       await jan.screenshot({ path: path.join(SHOTS, 'tab-info.png') });
       await panel.getByRole('button', { name: 'Wyloguj z tego telefonu' }).scrollIntoViewIfNeeded();
       await jan.screenshot({ path: path.join(SHOTS, 'tab-info-account.png') });
-      await expectNoSeriousViolations(jan, 'Info');
+      await checkA11y(jan, 'Info');
 
       await jan.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await server.close();
@@ -254,7 +245,7 @@ describe('map', () => {
       );
       expect(await hint.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(95, 107, 122)');
       await anna.screenshot({ path: path.join(SHOTS, 'tab-map.png') });
-      await expectNoSeriousViolations(anna, 'Mapa');
+      await checkA11y(anna, 'Mapa');
 
       // The list scrolls so that the marker's row stands at its top.
       const row3 = panel.getByRole('article', { name: '3. Świetlica Zalesie' });

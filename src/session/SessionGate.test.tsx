@@ -52,7 +52,12 @@ describe('the gate’s decision', () => {
 });
 
 function gate(
-  opts: { uid?: string; phone?: string; prefs?: Record<string, string>; claims?: object } = {},
+  opts: {
+    uid?: string;
+    phone?: string;
+    prefs?: Record<string, string>;
+    claims?: Record<string, unknown>;
+  } = {},
 ) {
   const uid = opts.uid ?? 'u1';
   const user = fakeUser(uid, opts.phone ?? '+48600000002', opts.claims ?? {});
