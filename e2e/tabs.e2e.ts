@@ -315,8 +315,10 @@ describe('map', () => {
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 3;
       const cdp = await anna.context().newCDPSession(anna);
-      const touch = (type: string, points: { x: number; y: number }[]) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      const touch = (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        points: { x: number; y: number }[],
+      ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
       await touch('touchStart', [{ x, y }]);
       await touch('touchEnd', []);
       await touch('touchStart', [{ x, y }]);
