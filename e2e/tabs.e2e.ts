@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedDemo } from '../server/demo';
+import { Timestamp } from '../src/data/backend/values';
 import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
 import {
   checkA11y,
@@ -137,6 +138,45 @@ describe('chat', () => {
       );
       expect(docs).toHaveLength(1);
       expect(await bubble(jan, text).count()).toBe(1);
+    } finally {
+      await closeAll();
+    }
+  });
+});
+
+describe('a long chat', () => {
+  it('builds only the bubbles on screen, opens at the newest and reveals older ones upwards', async () => {
+    try {
+      const piotr = server.backend.auth.ensureAccount('+48600000004');
+      const now = Date.now();
+      const long = ' Sprawdzam drogę, zgłoszę, gdy będzie przejezdna.'.repeat(4);
+      server.backend.serverCommit(
+        Array.from({ length: 200 }, (_, i) => ({
+          path: `communities/przylesno/messages/long-${String(i).padStart(3, '0')}`,
+          data: {
+            text: `Raport ${i + 1}.${long}`,
+            uid: piotr,
+            name: 'Piotr Zieliński',
+            createdAt: Timestamp.fromMillis(now - (200 - i) * 1000),
+          },
+        })),
+      );
+      const jan = await phone(JAN);
+      await openTab(jan, 'Czat');
+      const log = jan.getByRole('log', { name: 'Wiadomości' });
+      await log.getByText(/^Raport 200\./).waitFor();
+      const reports = async () =>
+        (await log.locator('[data-mine]').allTextContents())
+          .map((t) => Number(/Raport (\d+)\./.exec(t)?.[1] ?? NaN))
+          .filter((n) => !Number.isNaN(n));
+      const atBottom = await reports();
+      expect(atBottom.length).toBeLessThan(40);
+      expect(Math.max(...atBottom)).toBe(200);
+      await log.evaluate((el) => el.scrollTo(0, 0));
+      await expect
+        .poll(async () => Math.min(...(await reports())), { timeout: 10_000 })
+        .toBeLessThan(Math.min(...atBottom) - 20);
+      expect((await reports()).length).toBeLessThan(40);
     } finally {
       await closeAll();
     }
