@@ -273,7 +273,17 @@ describe('map', () => {
     try {
       const anna = await phone(ANNA);
       const zooms = await routeTiles(anna, 'serve');
+      // The map's code is not part of the app's first download: the page asks for it at the tab.
+      const scripts: string[] = [];
+      anna.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      await anna.reload();
+      await openTab(anna, 'Zespół');
+      expect(scripts.some((s) => /\/assets\/main-/.test(s))).toBe(true);
+      expect(scripts.filter((s) => s.includes('MapTab'))).toEqual([]);
       await openTab(anna, 'Mapa');
+      expect(scripts.filter((s) => s.includes('MapTab'))).toHaveLength(1);
       const panel = anna.getByRole('tabpanel', { name: 'Mapa' });
       const markers = panel.locator('.leaflet-marker-icon');
       await expect.poll(() => markers.allTextContents()).toEqual(['1', '2', '3']);
