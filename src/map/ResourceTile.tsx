@@ -12,14 +12,7 @@ import { GREY } from '../theme';
 import { MAP_CONFIG } from './config';
 import { navigateTo } from './resources';
 
-const BUTTON = {
-  flex: '1 1 0',
-  minWidth: 0,
-  minHeight: 48,
-  fontSize: 15,
-  px: 1,
-  '& .MuiButton-startIcon': { mr: 0.5 },
-} as const;
+const BUTTON = { flex: '1 1 0', minWidth: 0, minHeight: 48, fontSize: 16 } as const;
 
 export function ResourceTile({
   resource,
