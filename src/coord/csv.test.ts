@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Ack, Answer, Area, Community, Level, Signal, SignalType } from '../data/records';
 import type { SignalWithAcks } from '../data/repo';
 import { buildSignalCsv, csvCell } from './csv';
 
-const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name));
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name));
 const bytes = (text: string) => Buffer.from(new TextEncoder().encode(text));
 
 const community = new Community({
