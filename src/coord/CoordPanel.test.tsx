@@ -39,8 +39,9 @@ describe('CoordPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: new RegExp(row) }));
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
     // The panel stays open below, hidden from assistive technology meanwhile.
-    expect(screen.getByRole('heading', { level: 1, name: 'Panel koordynatora', hidden: true }))
-      .toBeTruthy();
+    expect(
+      screen.getByRole('heading', { level: 1, name: 'Panel koordynatora', hidden: true }),
+    ).toBeTruthy();
   });
 
   it('exports the history oldest first to the share sheet, with a spinner meanwhile', async () => {

@@ -119,6 +119,7 @@ export function PersonForm({
           // An area id that names no area shows as none, and is kept unless changed.
           value={areas.some((a) => a.id === areaId) ? areaId : NO_AREA}
           onChange={(e) => setAreaId(e.target.value === NO_AREA ? null : e.target.value)}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           sx={{ mb: 1.5 }}
         >
           <MenuItem value={NO_AREA}>— bez obszaru —</MenuItem>

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { confirm } from '../controls/confirm';
 import { LabeledField, whiteCard } from '../controls/form';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
@@ -36,7 +36,7 @@ function MoveButton({
   label: string;
   disabled: boolean;
   onClick: () => void;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   const button = (
     <IconButton aria-label={label} disabled={disabled} onClick={onClick}>

@@ -47,8 +47,10 @@ export class MemoryDb implements DocumentsPort {
   private readonly listeners = new Set<Listener>();
   private counter = 0;
 
+  /** Stores a document as another phone's confirmed write would, telling every listener. */
   seed(path: string, data: DocumentData): this {
     this.docs.set(path, data);
+    for (const l of [...this.listeners]) l();
     return this;
   }
 
