@@ -49,6 +49,8 @@ interface LayerHandle {
   /** Closes this layer with a result. */
   close(result?: unknown): void;
   kind: LayerKind;
+  /** The id a screen's title carries: the screen's accessible name. */
+  titleId: string;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -210,9 +212,14 @@ function LayerView({
   onClose: (id: number, result: unknown, fromHistory: boolean) => void;
   onExited: (id: number) => void;
 }) {
+  const titleId = `layer-title-${layer.id}`;
   const handle = useMemo<LayerHandle>(
-    () => ({ kind: layer.kind, close: (result?: unknown) => onClose(layer.id, result, false) }),
-    [layer.id, layer.kind, onClose],
+    () => ({
+      kind: layer.kind,
+      titleId,
+      close: (result?: unknown) => onClose(layer.id, result, false),
+    }),
+    [layer.id, layer.kind, titleId, onClose],
   );
   const dismiss = () => onClose(layer.id, undefined, false);
   const exited = () => onExited(layer.id);
@@ -225,6 +232,7 @@ function LayerView({
           fullScreen
           open={layer.open}
           onClose={dismiss}
+          aria-labelledby={titleId}
           slots={{ transition: SlideUp }}
           slotProps={{
             transition: { onExited: exited },
@@ -240,9 +248,12 @@ function LayerView({
           anchor="bottom"
           open={layer.open}
           onClose={dismiss}
+          // On the modal level, so that a sheet opened over a pushed screen stays above it.
+          sx={{ zIndex: (theme) => theme.zIndex.modal }}
           slotProps={{
             transition: { onExited: exited },
             paper: {
+              'aria-labelledby': titleId,
               sx: {
                 maxHeight: '100dvh',
                 borderTopLeftRadius: 16,

@@ -14,7 +14,7 @@ import { useCommunityScope } from '../data/scope';
 import { ALARM_RED, GREY } from '../theme';
 import { runWrite, useViewHandle } from '../util/toast';
 import { checkPerson, PERSON_ERRORS, removalQuestion } from './people';
-import { ErrorText, FormHeading } from './ui';
+import { ErrorText, FormHeading, SEGMENTS_SX } from './ui';
 
 const NO_AREA = '';
 
@@ -139,7 +139,7 @@ export function PersonForm({
         onChange={(_, value: string | null) => {
           if (value) setRole(value);
         }}
-        sx={{ mb: 2, '& .MuiToggleButton-root': { textTransform: 'none', fontSize: 16 } }}
+        sx={{ mb: 2, ...SEGMENTS_SX }}
       >
         <ToggleButton value="leader">Członek/członkini</ToggleButton>
         <ToggleButton value="coordinator">Koordynator/ka</ToggleButton>

@@ -25,7 +25,7 @@ import {
   settingsUpdate,
   type SettingsDraft,
 } from './settings';
-import { CoordScreen, Row, Rows } from './ui';
+import { CoordScreen, Row, Rows, SEGMENTS_SX } from './ui';
 
 function AreaNameDialog({ initial }: { initial: string }) {
   const layer = useLayer();
@@ -136,10 +136,7 @@ export function SettingsScreen() {
         onChange={(_, policy: string | null) => {
           if (policy) edit({ policy });
         }}
-        sx={{
-          bgcolor: '#FFFFFF',
-          '& .MuiToggleButton-root': { textTransform: 'none', fontSize: 16 },
-        }}
+        sx={SEGMENTS_SX}
       >
         <ToggleButton value="all">Cały zespół</ToggleButton>
         <ToggleButton value="coordinators">Tylko koordynatorzy</ToggleButton>

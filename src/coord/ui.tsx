@@ -12,7 +12,7 @@ import { Call112Button } from '../controls/call';
 import type { Navigator } from '../controls/navigation';
 import { useOptionalLayer } from '../controls/navigation';
 import { ScopeRelay, type CommunityScope } from '../data/scope';
-import { ALARM_RED, GREY } from '../theme';
+import { ALARM_RED, GREY, NAVY, TEXT } from '../theme';
 import { BackIcon } from './icons';
 
 /** The app bar of a coordinator screen: back, the title and the emergency-number button. */
@@ -31,7 +31,11 @@ export function ScreenBar({ title }: { title: string }) {
             <BackIcon />
           </IconButton>
         )}
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+        <Typography
+          id={layer?.titleId}
+          component="h1"
+          sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
+        >
           {title}
         </Typography>
         <Call112Button />
@@ -171,13 +175,25 @@ export function Row({
   );
 }
 
+/** Segments: the chosen one filled in navy, the others dark on white. */
+export const SEGMENTS_SX = {
+  bgcolor: '#FFFFFF',
+  '& .MuiToggleButton-root': { textTransform: 'none', fontSize: 16, color: TEXT },
+  '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+    bgcolor: NAVY,
+    color: '#FFFFFF',
+  },
+} as const;
+
 export function MutedText({ children, small }: { children: ReactNode; small?: boolean }) {
   return <Typography sx={{ color: GREY, fontSize: small ? 15 : 16, my: 1 }}>{children}</Typography>;
 }
 
+/** A sheet's heading, which also names the sheet. */
 export function FormHeading({ children }: { children: ReactNode }) {
+  const layer = useOptionalLayer();
   return (
-    <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, mb: 2 }}>
+    <Typography id={layer?.titleId} component="h2" sx={{ fontSize: 22, fontWeight: 800, mb: 2 }}>
       {children}
     </Typography>
   );
