@@ -1,12 +1,19 @@
 /** The coordinator tools on the demo community, with several phones at once. */
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedDemo } from '../server/demo';
 import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
-import { launchBrowser, newPhone, startAppServer, stopAppServer, type AppServer } from './fixtures';
+import {
+  checkA11y,
+  launchBrowser,
+  newPhone,
+  signIn,
+  startAppServer,
+  stopAppServer,
+  type AppServer,
+} from './fixtures';
 
 const SHOTS = path.resolve('test-results');
 const COMMUNITY = 'Gmina Przylesno';
@@ -55,18 +62,9 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, number: string, code: () => string | Promise<string>) {
-  await page.goto(server.url);
-  await page.getByPlaceholder('600 123 456').fill(number);
-  await page.getByRole('button', { name: 'Wyślij kod SMS' }).click();
-  await page.getByText('Wpisz kod z SMS-a wysłanego na').waitFor();
-  await page.getByPlaceholder('••••••').fill(await code());
-  await page.getByRole('button', { name: 'Wejdź' }).click();
-}
-
 async function signInDemo(number: string): Promise<Page> {
   const page = await phone();
-  await signIn(page, number, () => DEMO_CODE);
+  await signIn(page, server.url, number, DEMO_CODE);
   await page.getByRole('heading', { name: COMMUNITY }).waitFor();
   return page;
 }
@@ -83,16 +81,12 @@ async function openTool(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, level: 1 }).waitFor();
 }
 
-/** No "serious" or "critical" accessibility violation on what the phone shows now. */
-async function checkA11y(page: Page, shot: string): Promise<void> {
+/** Looks as a user would (a screenshot) and checks accessibility on what the phone shows now. */
+async function look(page: Page, shot: string): Promise<void> {
   // Let opening transitions end: a half-faded layer reads as low contrast.
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `coord-${shot}.png`) });
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, shot).toEqual([]);
+  await checkA11y(page, shot);
 }
 
 function sheet(page: Page) {
@@ -103,13 +97,13 @@ describe('team and invitations', () => {
   it('an invited number signs in with the printed code and joins; a member’s own number is refused', async () => {
     const anna = await signInDemo(ANNA);
     await openPanel(anna);
-    await checkA11y(anna, 'panel');
+    await look(anna, 'panel');
     await anna.getByRole('button', { name: /Zespół i zaproszenia/ }).click();
     await anna.getByText('Czekają na pierwsze logowanie (1)').waitFor();
-    await checkA11y(anna, 'people');
+    await look(anna, 'people');
 
     await anna.getByRole('button', { name: 'Zaproś osobę' }).click();
-    await checkA11y(anna, 'invite-form');
+    await look(anna, 'invite-form');
     await sheet(anna).getByLabel('Imię i nazwisko').fill('Jan Nowak');
     await sheet(anna).getByLabel('Numer telefonu').fill('0048 600-000-002');
     await sheet(anna).getByRole('button', { name: 'Zaproś' }).click();
@@ -123,12 +117,10 @@ describe('team and invitations', () => {
     await anna.getByText('+48600123777').waitFor();
 
     const ola = await phone();
-    await signIn(ola, '600 123 777', async () => {
-      await expect.poll(() => printed.length).toBe(1);
-      const [line] = printed;
-      expect(line).toMatch(/^SMS do \+48600123777: \d{6}$/);
-      return line.slice(-6);
-    });
+    await signIn(ola, server.url, '600 123 777', () =>
+      printed.find((l) => l.startsWith('SMS do +48600123777: '))?.slice(-6),
+    );
+    expect(printed).toEqual([expect.stringMatching(/^SMS do \+48600123777: \d{6}$/)]);
     await ola.getByRole('heading', { name: COMMUNITY }).waitFor();
 
     // Anna's lists follow: the invitation is used up, the member is there.
@@ -148,7 +140,7 @@ describe('team and invitations', () => {
     await openTool(anna, 'Zespół i zaproszenia');
     await anna.getByRole('button', { name: /Jan Kowalski/ }).click();
     await sheet(anna).getByRole('heading', { name: 'Edytuj osobę' }).waitFor();
-    await checkA11y(anna, 'edit-form');
+    await look(anna, 'edit-form');
     await sheet(anna).getByRole('button', { name: 'Koordynator/ka' }).click();
     await sheet(anna).getByRole('button', { name: 'Zapisz' }).click();
     await anna.getByText('Zapisano').waitFor();
@@ -166,7 +158,7 @@ describe('team and invitations', () => {
     await anna.getByRole('button', { name: /Piotr Zieliński/ }).click();
     await sheet(anna).getByRole('button', { name: 'Usuń ze społeczności' }).click();
     await anna.getByRole('dialog', { name: 'Usunąć Piotr Zieliński?' }).waitFor();
-    await checkA11y(anna, 'remove-confirm');
+    await look(anna, 'remove-confirm');
     await anna.getByRole('button', { name: 'Usuń', exact: true }).click();
     await anna.getByText('Usunięto').waitFor();
     await anna.getByText('Członkowie (3)').waitFor();
@@ -182,9 +174,9 @@ describe('phones, resources and settings', () => {
     const anna = await signInDemo(ANNA);
     await openTool(anna, 'Ważne telefony');
     await anna.getByText('Sołtys Zalesia (do potwierdzenia)').waitFor();
-    await checkA11y(anna, 'phones');
+    await look(anna, 'phones');
     await anna.getByRole('button', { name: 'Dodaj numer' }).click();
-    await checkA11y(anna, 'phone-form');
+    await look(anna, 'phone-form');
     await sheet(anna).getByLabel('Numer', { exact: true }).fill('+48 25 600 11 22');
     await sheet(anna).getByLabel('Opis').fill('Ośrodek zdrowia');
     await sheet(anna).getByRole('switch', { name: 'Numer sprawdzony' }).uncheck();
@@ -210,9 +202,9 @@ describe('phones, resources and settings', () => {
     const anna = await signInDemo(ANNA);
     await openTool(anna, 'Mapa zasobów');
     await anna.getByText('4. Punkt pomocy – parafia').waitFor();
-    await checkA11y(anna, 'resources');
+    await look(anna, 'resources');
     await anna.getByRole('button', { name: 'Dodaj punkt' }).click();
-    await checkA11y(anna, 'resource-form');
+    await look(anna, 'resource-form');
     await sheet(anna).getByLabel('Nazwa').fill('Boisko szkolne');
     await sheet(anna).getByLabel('Szerokość (lat)').fill('52,1');
     await sheet(anna).getByRole('button', { name: 'Zapisz' }).click();
@@ -229,10 +221,10 @@ describe('phones, resources and settings', () => {
   it('a renamed area reaches the community’s other phones', async () => {
     const anna = await signInDemo(ANNA);
     await openTool(anna, 'Ustawienia społeczności');
-    await checkA11y(anna, 'settings');
+    await look(anna, 'settings');
     await anna.getByRole('button', { name: 'Zalesie', exact: true }).click();
     await anna.getByRole('dialog', { name: 'Zmień nazwę obszaru' }).waitFor();
-    await checkA11y(anna, 'area-dialog');
+    await look(anna, 'area-dialog');
     await anna.getByLabel('Nazwa obszaru').fill('Zalesie Górne');
     await anna.getByRole('button', { name: 'OK' }).click();
     await anna.getByRole('button', { name: 'Usuń obszar' }).first().click();

@@ -49,7 +49,7 @@ interface LayerHandle {
   /** Closes this layer with a result. */
   close(result?: unknown): void;
   kind: LayerKind;
-  /** The id a screen's title carries: the screen's accessible name. */
+  /** The id that the layer's title element carries, so the layer is announced by its title. */
   titleId: string;
 }
 
@@ -212,14 +212,13 @@ function LayerView({
   onClose: (id: number, result: unknown, fromHistory: boolean) => void;
   onExited: (id: number) => void;
 }) {
-  const titleId = `layer-title-${layer.id}`;
   const handle = useMemo<LayerHandle>(
     () => ({
       kind: layer.kind,
-      titleId,
+      titleId: `layer-title-${layer.id}`,
       close: (result?: unknown) => onClose(layer.id, result, false),
     }),
-    [layer.id, layer.kind, titleId, onClose],
+    [layer.id, layer.kind, onClose],
   );
   const dismiss = () => onClose(layer.id, undefined, false);
   const exited = () => onExited(layer.id);
@@ -230,9 +229,9 @@ function LayerView({
       return (
         <Dialog
           fullScreen
+          aria-labelledby={handle.titleId}
           open={layer.open}
           onClose={dismiss}
-          aria-labelledby={titleId}
           slots={{ transition: SlideUp }}
           slotProps={{
             transition: { onExited: exited },
@@ -253,7 +252,7 @@ function LayerView({
           slotProps={{
             transition: { onExited: exited },
             paper: {
-              'aria-labelledby': titleId,
+              'aria-labelledby': handle.titleId,
               sx: {
                 maxHeight: '100dvh',
                 borderTopLeftRadius: 16,
@@ -270,6 +269,7 @@ function LayerView({
     case 'dialog':
       return (
         <Dialog
+          aria-labelledby={handle.titleId}
           open={layer.open}
           onClose={dismiss}
           slotProps={{ transition: { onExited: exited } }}

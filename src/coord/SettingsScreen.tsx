@@ -38,7 +38,9 @@ function AreaNameDialog({ initial }: { initial: string }) {
         ok();
       }}
     >
-      <DialogTitle>{initial === '' ? 'Nowy obszar' : 'Zmień nazwę obszaru'}</DialogTitle>
+      <DialogTitle id={layer.titleId}>
+        {initial === '' ? 'Nowy obszar' : 'Zmień nazwę obszaru'}
+      </DialogTitle>
       <DialogContent>
         <TextField
           autoFocus

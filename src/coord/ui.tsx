@@ -1,48 +1,15 @@
-/** Pieces the coordinator screens share: the title bar with a way back, rows, sheets, buttons. */
-import AppBar from '@mui/material/AppBar';
+/** Pieces the coordinator screens share: the screen frame, rows, sheets, buttons. */
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
-import { Call112Button } from '../controls/call';
+import { TitleBar } from '../controls/TitleBar';
 import type { Navigator } from '../controls/navigation';
 import { useOptionalLayer } from '../controls/navigation';
 import { ScopeRelay, type CommunityScope } from '../data/scope';
 import { ALARM_RED, GREY, NAVY, TEXT } from '../theme';
-import { BackIcon } from './icons';
-
-/** The app bar of a coordinator screen: back, the title and the emergency-number button. */
-export function ScreenBar({ title }: { title: string }) {
-  const layer = useOptionalLayer();
-  return (
-    <AppBar>
-      <Toolbar sx={{ gap: 1 }}>
-        {layer && (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Wstecz"
-            onClick={() => layer.close()}
-          >
-            <BackIcon />
-          </IconButton>
-        )}
-        <Typography
-          id={layer?.titleId}
-          component="h1"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
-        >
-          {title}
-        </Typography>
-        <Call112Button />
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** A screen: its bar and a scrolling body that leaves room for a floating button. */
 export function CoordScreen({
@@ -56,7 +23,7 @@ export function CoordScreen({
 }) {
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <ScreenBar title={title} />
+      <TitleBar title={title} />
       <Box component="main" sx={{ p: 2, pb: fab ? 12 : 4 }}>
         {children}
       </Box>
