@@ -1,6 +1,5 @@
 /** The signal history as a CSV document for spreadsheets: UTF-8 with a BOM, ";" and CR LF. */
 import { Answer, Level, type Ack, type Community, type Signal } from '../data/records';
-import type { SignalWithAcks } from '../data/repo';
 import { two } from '../util/format';
 
 export const CSV_COLUMNS = [
@@ -22,6 +21,12 @@ export const CSV_COLUMNS = [
   'Nie może',
   'Odpowiedzi',
 ] as const;
+
+/** One entry of the history: a signal and its answers in the order delivered. */
+export interface HistoryEntry {
+  signal: Signal;
+  acks: readonly Ack[];
+}
 
 const BOM = '\uFEFF';
 const EOL = '\r\n';
@@ -62,7 +67,7 @@ function audience(community: Community, signal: Signal): string {
   return signal.areaIds.map((id) => community.areaName(id)).join(', ');
 }
 
-function row(community: Community, { signal, acks }: SignalWithAcks): string[] {
+function row(community: Community, { signal, acks }: HistoryEntry): string[] {
   const type = community.typeOf(signal.typeKey);
   return [
     csvDate(signal.createdAt),
@@ -86,7 +91,7 @@ function row(community: Community, { signal, acks }: SignalWithAcks): string[] {
 }
 
 /** The whole document: the header, then one line per signal in the order given. */
-export function buildSignalCsv(community: Community, history: readonly SignalWithAcks[]): string {
+export function buildSignalCsv(community: Community, history: readonly HistoryEntry[]): string {
   const lines = [CSV_COLUMNS.join(';')];
   for (const entry of history) lines.push(row(community, entry).map(csvCell).join(';'));
   return BOM + lines.join(EOL) + EOL;
