@@ -241,6 +241,26 @@ describe('phones, resources and settings', () => {
   });
 });
 
+describe('loading', () => {
+  it('the first download holds none of the coordinator tools; the panel arrives when opened', async () => {
+    const page = await phone();
+    const scripts: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.text());
+    });
+    await signIn(page, server.url, ANNA, DEMO_CODE);
+    await page.getByRole('heading', { name: COMMUNITY }).waitFor();
+    const first = await Promise.all(scripts);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.filter((js) => js.includes('Eksport historii sygnałów'))).toEqual([]);
+
+    await openPanel(page);
+    const all = await Promise.all(scripts);
+    expect(all.length).toBeGreaterThan(first.length);
+    expect(all.filter((js) => js.includes('Eksport historii sygnałów'))).toHaveLength(1);
+  });
+});
+
 describe('the signal-history export', () => {
   it('hands over a CSV with the BOM, the 17 titles and one line per signal', async () => {
     const anna = await signInDemo(ANNA);
