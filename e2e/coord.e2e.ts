@@ -170,8 +170,11 @@ describe('team and invitations', () => {
 });
 
 describe('phones, resources and settings', () => {
-  it('an unverified phone is listed, marked, where other members read the numbers', async () => {
+  it('an unverified phone is listed, marked, on another phone too; a move renumbers', async () => {
     const anna = await signInDemo(ANNA);
+    // Anna's second device has the list open while she edits on the first.
+    const tablet = await signInDemo(ANNA);
+    await openTool(tablet, 'Ważne telefony');
     await openTool(anna, 'Ważne telefony');
     await anna.getByText('Sołtys Zalesia (do potwierdzenia)').waitFor();
     await look(anna, 'phones');
@@ -182,20 +185,20 @@ describe('phones, resources and settings', () => {
     await sheet(anna).getByRole('switch', { name: 'Numer sprawdzony' }).uncheck();
     await sheet(anna).getByRole('button', { name: 'Zapisz' }).click();
     await anna.getByText('Ośrodek zdrowia (do potwierdzenia)').waitFor();
-    const numbers = () =>
-      anna
+    const numbers = (page: Page) => () =>
+      page
         .getByRole('dialog', { name: 'Ważne telefony' })
         .locator('.MuiListItemButton-root p:first-child')
         .allTextContents();
-    await expect
-      .poll(numbers)
-      .toEqual(['112', '991', '+48 25 681 20 00', '+48 604 118 392', '+48 25 600 11 22']);
+    const before = ['112', '991', '+48 25 681 20 00', '+48 604 118 392', '+48 25 600 11 22'];
+    await expect.poll(numbers(anna)).toEqual(before);
+    await expect.poll(numbers(tablet)).toEqual(before);
+    await tablet.getByText('Ośrodek zdrowia (do potwierdzenia)').waitFor();
 
-    // Moving the new number up rewrites the orders, and the list follows.
     await anna.getByRole('button', { name: 'W górę' }).last().click();
-    await expect
-      .poll(numbers)
-      .toEqual(['112', '991', '+48 25 681 20 00', '+48 25 600 11 22', '+48 604 118 392']);
+    const after = ['112', '991', '+48 25 681 20 00', '+48 25 600 11 22', '+48 604 118 392'];
+    await expect.poll(numbers(anna)).toEqual(after);
+    await expect.poll(numbers(tablet)).toEqual(after);
   });
 
   it('a resource point with a decimal comma is saved and listed', async () => {
@@ -218,8 +221,9 @@ describe('phones, resources and settings', () => {
     await expect.poll(() => sheet(anna).getByLabel('Szerokość (lat)').inputValue()).toBe('52.1');
   });
 
-  it('a renamed area reaches the community’s other phones', async () => {
+  it('a renamed area reaches another phone; an area in use cannot be removed', async () => {
     const anna = await signInDemo(ANNA);
+    const tablet = await signInDemo(ANNA);
     await openTool(anna, 'Ustawienia społeczności');
     await look(anna, 'settings');
     await anna.getByRole('button', { name: 'Zalesie', exact: true }).click();
@@ -234,10 +238,11 @@ describe('phones, resources and settings', () => {
     await anna.getByRole('button', { name: 'Zapisz ustawienia' }).click();
     await anna.getByText('Ustawienia zapisane').waitFor();
 
-    // Saving closes the settings; the invitation to the area now reads its new name.
-    await anna.getByRole('button', { name: /Zespół i zaproszenia/ }).click();
-    await anna.getByText('Czekają na pierwsze logowanie (1)').waitFor();
-    expect(await anna.getByText(/· Zalesie Górne$/).count()).toBe(1);
+    // On the other phone the invitation to that area reads its new name.
+    await openTool(tablet, 'Zespół i zaproszenia');
+    await tablet
+      .getByText('+48600000005 · Koło Gospodyń Wiejskich Zalesie · Zalesie Górne')
+      .waitFor();
   });
 });
 
