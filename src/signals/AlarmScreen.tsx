@@ -33,6 +33,7 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const [soundRefused, setSoundRefused] = useState(false);
+  const stopVibration = useRef<() => void>(() => undefined);
   const colour = alarmColour(signal.level);
   const duration = ALARM_SOUND_MS[signal.level];
   const type = scope.community.typeOf(signal.typeKey);
@@ -42,10 +43,11 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
     void sound.play(duration).then((outcome) => {
       if (shown && outcome === 'refused') setSoundRefused(true);
     });
-    const stopVibration = startVibration(haptics, signal.level);
+    const stop = startVibration(haptics, signal.level);
+    stopVibration.current = stop;
     return () => {
       shown = false;
-      stopVibration();
+      stop();
       void sound.stop();
     };
   }, [sound, haptics, duration, signal.level]);
@@ -61,11 +63,13 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
     void sound.stop();
     const result = await writeAnswer(scope, signal, a);
     if (result === null) return;
+    stopVibration.current();
     layer.close();
     toast(messenger, answerToast(result));
   };
 
   const details = () => {
+    stopVibration.current();
     void sound.stop();
     layer.close();
   };

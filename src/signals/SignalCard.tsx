@@ -57,8 +57,13 @@ export async function writeAnswer(
 
 export function SignalCard({ signal, showActions }: { signal: Signal; showActions: boolean }) {
   const scope = useCommunityScope();
+  const navigator = useNavigator();
+  // The card, not its answers section, is the view that reports a closing: the section goes as
+  // soon as the closed signal arrives, which may be before the write is confirmed.
+  const view = useViewHandle();
   const type = scope.community.typeOf(signal.typeKey);
   const colours = cardColours(signal);
+  const close = () => void showCloseSignalDialog(navigator, view, scope, signal);
   return (
     <Paper
       elevation={0}
@@ -85,7 +90,7 @@ export function SignalCard({ signal, showActions }: { signal: Signal; showAction
         <Typography sx={{ fontSize: 16, mt: 1, whiteSpace: 'pre-wrap' }}>{signal.text}</Typography>
       )}
       {signal.closedAt === null ? (
-        <Acks signal={signal} showActions={showActions} type={type} />
+        <Acks signal={signal} showActions={showActions} type={type} onClose={close} />
       ) : (
         <Typography sx={{ color: GREEN, fontWeight: 600, mt: 1, fontSize: 16 }}>
           {closedLine(signal)}
@@ -100,14 +105,15 @@ export function Acks({
   signal,
   showActions,
   type,
+  onClose,
 }: {
   signal: Signal;
   showActions: boolean;
   type: SignalType;
+  /** Opens the closing dialog. */
+  onClose: () => void;
 }) {
   const scope = useCommunityScope();
-  const navigator = useNavigator();
-  const view = useViewHandle();
   const live = useAcks(scope.repo, signal.id);
   // Until the first list and after a failure the signal counts as unanswered.
   const acks = live.status === 'ready' ? live.value : [];
@@ -150,10 +156,7 @@ export function Acks({
           <AnswerButtons signal={signal} current={summary.own} />
           {type.tip !== '' && <PlanTip type={type} />}
           {scope.canClose(signal) && (
-            <Button
-              variant="outlined"
-              onClick={() => void showCloseSignalDialog(navigator, view, scope, signal)}
-            >
+            <Button variant="outlined" onClick={onClose}>
               ✅ Zakończ alarm
             </Button>
           )}
