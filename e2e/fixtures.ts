@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ConsoleSmsSender } from '../server/auth';
+import { ConsoleSmsSender, type SmsSender } from '../server/auth';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 
@@ -87,4 +88,46 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'pl-PL' });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** An SMS channel that keeps every text, so a test can read the code a newcomer received. */
+export class RecordingSms implements SmsSender {
+  readonly sent: { phoneNumber: string; text: string }[] = [];
+  async send(phoneNumber: string, text: string): Promise<void> {
+    this.sent.push({ phoneNumber, text });
+  }
+  lastCode(phone: string): string | undefined {
+    const t = [...this.sent].reverse().find((s) => s.phoneNumber === phone)?.text;
+    return t?.match(/\b\d{6}\b/)?.[0];
+  }
+}
+
+/** Signs in through the app's own screen; `code` may be a function asked after the code was sent. */
+export async function signIn(
+  page: Page,
+  url: string,
+  number: string,
+  code: string | (() => string | undefined) = '123456',
+): Promise<void> {
+  await page.goto(url);
+  await page.getByPlaceholder('600 123 456').fill(number);
+  await page.getByRole('button', { name: 'Wyślij kod SMS' }).click();
+  await page.getByText('Wpisz kod z SMS-a wysłanego na').waitFor();
+  const value = typeof code === 'string' ? code : code();
+  if (!value) throw new Error(`no code was sent to ${number}`);
+  await page.getByPlaceholder('••••••').fill(value);
+  await page.getByRole('button', { name: 'Wejdź' }).click();
+}
+
+/** Fails on accessibility violations that are serious or critical, naming each. */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length > 0) {
+    const lines = bad.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+    throw new Error(`accessibility of "${screen}":\n${lines.join('\n')}`);
+  }
 }

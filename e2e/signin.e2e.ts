@@ -57,13 +57,14 @@ describe('signing in', () => {
     await page.getByText('Kod jest nieprawidłowy. Sprawdź SMS i spróbuj jeszcze raz.').waitFor();
     await page.getByPlaceholder('••••••').fill('123456');
     await page.getByPlaceholder('••••••').press('Enter');
-    await page.getByText('Zalogowano jako +48600000002.').waitFor();
+    await page.getByRole('heading', { name: 'Gmina Przylesno' }).waitFor();
 
     await page.reload();
-    await page.getByText('Zalogowano jako +48600000002.').waitFor();
+    await page.getByRole('heading', { name: 'Gmina Przylesno' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Zaloguj się' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Wyloguj' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Wyloguj' }).click();
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
     await context.close();
   });

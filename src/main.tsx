@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     return;
   }
   backend.auth.languageCode = 'pl';
-  await PushService.init(backend);
+  await PushService.init(backend, platform.log, 'web');
   root.render(
     <StrictMode>
       <QuarvelApp backend={backend} platform={platform} />

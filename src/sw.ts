@@ -31,8 +31,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows[0];
       if (open) {
-        await open.focus();
+        // Told first: a browser that refuses the focus must not lose the opened signal.
         open.postMessage({ type: 'ovelka-notification-opened', data });
+        await open.focus().catch(() => undefined);
         return;
       }
       // A closed app gets the message as its launch message.

@@ -11,7 +11,7 @@ function ConfirmDialog({ title, text }: { title: string; text: string }) {
   const layer = useLayer();
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle id={layer.titleId}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>

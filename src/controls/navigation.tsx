@@ -49,6 +49,8 @@ interface LayerHandle {
   /** Closes this layer with a result. */
   close(result?: unknown): void;
   kind: LayerKind;
+  /** The id that the layer's title element carries, so the layer is announced by its title. */
+  titleId: string;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -211,7 +213,11 @@ function LayerView({
   onExited: (id: number) => void;
 }) {
   const handle = useMemo<LayerHandle>(
-    () => ({ kind: layer.kind, close: (result?: unknown) => onClose(layer.id, result, false) }),
+    () => ({
+      kind: layer.kind,
+      titleId: `layer-title-${layer.id}`,
+      close: (result?: unknown) => onClose(layer.id, result, false),
+    }),
     [layer.id, layer.kind, onClose],
   );
   const dismiss = () => onClose(layer.id, undefined, false);
@@ -223,6 +229,7 @@ function LayerView({
       return (
         <Dialog
           fullScreen
+          aria-labelledby={handle.titleId}
           open={layer.open}
           onClose={dismiss}
           slots={{ transition: SlideUp }}
@@ -259,6 +266,7 @@ function LayerView({
     case 'dialog':
       return (
         <Dialog
+          aria-labelledby={handle.titleId}
           open={layer.open}
           onClose={dismiss}
           slotProps={{ transition: { onExited: exited } }}

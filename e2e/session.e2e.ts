@@ -1,0 +1,273 @@
+/**
+ * Several phones on the demo community: landing, a signal reaching an open app and a page in the
+ * background, lost access, the offline start, and a new community from the administrator.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seedDemo } from '../server/demo';
+import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
+import {
+  checkA11y,
+  launchBrowser,
+  newPhone,
+  RecordingSms,
+  restartAppServer,
+  signIn,
+  startAppServer,
+  stopAppServer,
+  type AppServer,
+} from './fixtures';
+
+const CID = 'przylesno';
+const COMMUNITY = 'Gmina Przylesno';
+const SHOTS = path.resolve('test-results');
+let server: AppServer;
+let browser: Browser;
+const sms = new RecordingSms();
+
+beforeAll(async () => {
+  server = await startAppServer({
+    seed: seedDemo,
+    testPhones: DEMO_TEST_PHONES,
+    admins: DEMO_ADMINS,
+    sms,
+  });
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stopAppServer(server);
+});
+
+const uidOf = (phone: string) => server.backend.auth.ensureAccount(phone);
+
+/** A phone signed in to the app, on its home screen. */
+async function member(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const p = await newPhone(browser);
+  await p.context.grantPermissions(['notifications'], { origin: server.url });
+  await signIn(p.page, server.url, phone);
+  await p.page.getByRole('heading', { name: COMMUNITY }).waitFor();
+  await p.page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+  return p;
+}
+
+/** A second phone that writes through the backend client as `phone` (the test page). */
+async function writer(phone: string): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.goto(`${server.url}/e2e/pages/backend.html`);
+  await page.getByText('ready').waitFor();
+  await page.evaluate(
+    ([p]) =>
+      (
+        window as unknown as { ovelka: { signIn(a: string, b: string): Promise<string> } }
+      ).ovelka.signIn(p, '123456'),
+    [phone],
+  );
+  return page;
+}
+
+/** Writes a new signal as the writer's user, the way the send screen does. */
+async function sendSignal(page: Page, text: string): Promise<string> {
+  return page.evaluate(
+    async ([cid, text]) => {
+      const o = (
+        window as unknown as { ovelka: { backend: import('../src/data/backend/port').Backend } }
+      ).ovelka;
+      const db = o.backend.db;
+      const ref = db.newDoc(db.collection(`communities/${cid}/signals`));
+      await db.setDoc(ref, {
+        typeKey: 'fire',
+        level: 'ALARM',
+        place: 'Szkoła',
+        text,
+        areaIds: [],
+        authorUid: o.backend.auth.currentUser!.uid,
+        authorName: 'Anna Nowak',
+        createdAt: db.serverTimestamp(),
+      });
+      return ref.id;
+    },
+    [CID, text],
+  );
+}
+
+describe('a member’s phone', () => {
+  it('Jan signs in and lands on the demo community with its five tabs', async () => {
+    const { context, page } = await newPhone(browser);
+    await signIn(page, server.url, '600 000 002');
+    await page.getByRole('heading', { name: COMMUNITY }).waitFor();
+    const tabs = page.getByRole('navigation', { name: 'Zakładki' }).getByRole('button');
+    expect(await tabs.allTextContents()).toEqual([
+      '🏠Start',
+      '💬Czat',
+      '👥Zespół',
+      '🗺️Mapa',
+      'ℹ️Info',
+    ]);
+    await page.screenshot({ path: path.join(SHOTS, 'home.png') });
+    await checkA11y(page, 'home');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    // A leader with one community: no coordinator panel, no switching.
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Wyloguj']);
+    await checkA11y(page, 'home menu');
+    await context.close();
+  });
+
+  it('a signal written by Anna opens the alarm on Jan’s open app', async () => {
+    const jan = await member('600 000 002');
+    const anna = await writer('+48600000001');
+    const text = `Pożar stodoły ${Date.now()}`;
+    await sendSignal(anna, text);
+    const alarm = jan.page.getByRole('dialog');
+    await alarm.getByText(text).waitFor();
+    await jan.page.screenshot({ path: path.join(SHOTS, 'alarm.png') });
+    await checkA11y(jan.page, 'alarm');
+    await jan.context.close();
+    await anna.context().close();
+  });
+
+  it('with the page in the background, a new signal shows a system notification whose click opens Start', async () => {
+    const jan = await newPhone(browser);
+    await jan.context.grantPermissions(['notifications'], { origin: server.url });
+    // Record what the page asks the system to show; the real call still happens.
+    await jan.context.addInitScript(() => {
+      const w = window as unknown as { shown: { title: string; data: unknown }[] };
+      w.shown = [];
+      const original = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        w.shown.push({ title, data: options?.data });
+        return original.call(this, title, options);
+      };
+    });
+    await signIn(jan.page, server.url, '600 000 002');
+    await jan.page.getByRole('heading', { name: COMMUNITY }).waitFor();
+    await jan.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await jan.page.getByRole('button', { name: /Info/ }).click();
+    await jan.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    const anna = await writer('+48600000001');
+    const sid = await sendSignal(anna, `W tle ${Date.now()}`);
+    await expect
+      .poll(() => jan.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown))
+      .toEqual([
+        {
+          title: expect.stringMatching(/^🚨 ALARM: /),
+          data: { cid: CID, kind: 'signal', sid },
+        },
+      ]);
+    // The open app's watcher has opened the alarm meanwhile; close it and leave Start.
+    await jan.page.getByRole('dialog').waitFor();
+    await jan.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    });
+    await jan.page.goBack();
+    await jan.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await jan.page.getByRole('button', { name: /Info/ }).click();
+
+    // The user taps the notification: the service worker hands it to the open page.
+    const [worker] = jan.context.serviceWorkers();
+    await worker.evaluate(async (sid) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const list = await sw.registration.getNotifications();
+      const n = list.find((x: Notification) => (x.data as { sid?: string }).sid === sid);
+      if (!n) throw new Error('the notification is not on show');
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }));
+    }, sid);
+    await expect
+      .poll(() => jan.page.getByRole('button', { name: /Start/ }).getAttribute('class'))
+      .toMatch(/Mui-selected/);
+    await jan.context.close();
+    await anna.context().close();
+  });
+
+  it('Piotr’s screen tells him at once when a coordinator removes him', async () => {
+    const piotr = await member('600 000 004');
+    const anna = await writer('+48600000001');
+    const uid = uidOf('+48600000004');
+    await anna.evaluate(
+      async ([cid, uid]) => {
+        const db = (
+          window as unknown as { ovelka: { backend: import('../src/data/backend/port').Backend } }
+        ).ovelka.backend.db;
+        await db.deleteDoc(db.doc(`communities/${cid}/members/${uid}`));
+      },
+      [CID, uid],
+    );
+    await piotr.page
+      .getByText('Nie masz już dostępu do tej społeczności. Skontaktuj się z koordynatorem.')
+      .waitFor();
+    expect(await piotr.page.getByRole('navigation', { name: 'Zakładki' }).count()).toBe(0);
+    await checkA11y(piotr.page, 'access lost');
+    // The menu still leads out.
+    await piotr.page.getByRole('button', { name: 'Menu' }).click();
+    await piotr.page.getByRole('menuitem', { name: 'Wyloguj' }).click();
+    await piotr.page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
+    await piotr.context.close();
+    await anna.context().close();
+  });
+
+  it('with the server stopped, a reloaded app opens from the phone’s copy', async () => {
+    const jan = await member('600 000 003');
+    await jan.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await server.close();
+    try {
+      await jan.page.reload();
+      await jan.page.getByRole('heading', { name: COMMUNITY }).waitFor();
+      await jan.page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+      await jan.page.screenshot({ path: path.join(SHOTS, 'home-offline.png') });
+    } finally {
+      server = await restartAppServer(server);
+    }
+    await jan.context.close();
+  });
+});
+
+describe('the administrator', () => {
+  it('creates a community whose coordinator then signs in and lands in it', async () => {
+    const admin = await newPhone(browser);
+    await signIn(admin.page, server.url, '600 000 009');
+    await admin.page.getByRole('heading', { name: 'Brak zaproszenia' }).waitFor();
+    await admin.page.getByRole('button', { name: 'Panel admina platformy' }).click();
+    await checkA11y(admin.page, 'no community');
+    const screen = admin.page.getByRole('dialog');
+    await screen.getByRole('heading', { name: 'Nowa społeczność' }).waitFor();
+    await screen.getByLabel('Nazwa').fill('Gmina Nowe Sioło');
+    await screen
+      .getByLabel('Obszary – każdy w osobnej linii (opcjonalnie)')
+      .fill(' Sioło Górne \n\nSioło Dolne');
+    await screen.getByLabel('Imię i nazwisko').fill('Zofia Krawczyk');
+    await screen.getByLabel('Numer telefonu').fill('601 234 567');
+    await screen.getByLabel('Organizacja').fill('OSP Sioło');
+    await checkA11y(admin.page, 'admin screen');
+    await screen.getByRole('button', { name: 'Utwórz społeczność' }).click();
+    const done = screen.getByRole('status');
+    await done.waitFor();
+    expect(await done.textContent()).toMatch(
+      /^✅ Utworzono: Gmina Nowe Sioło \([^)]+\)\. Zaproszenie dla Zofia Krawczyk \(\+48601234567\) czeka na pierwsze logowanie\.$/,
+    );
+    expect(await screen.getByLabel('Nazwa').inputValue()).toBe('');
+    await admin.page.screenshot({ path: path.join(SHOTS, 'admin-created.png') });
+    await admin.context.close();
+
+    const zofia = await newPhone(browser);
+    await signIn(zofia.page, server.url, '601 234 567', () => sms.lastCode('+48601234567'));
+    await zofia.page.getByRole('heading', { name: 'Gmina Nowe Sioło' }).waitFor();
+    await zofia.page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+    await zofia.page.getByRole('button', { name: 'Menu' }).click();
+    expect(await zofia.page.getByRole('menuitem').allTextContents()).toEqual([
+      'Panel koordynatora',
+      'Wyloguj',
+    ]);
+    await zofia.context.close();
+  });
+});

@@ -1,0 +1,224 @@
+/**
+ * The state of one community's home screen outside React: the four live queries, the signal
+ * watcher, the unread count and the opened notification. Every delivery is handled in its own
+ * callback, so no delivery is lost to a later one that React renders in the same frame.
+ */
+import { errorCode } from '../data/backend/errors';
+import type { QuerySnapshot, User } from '../data/backend/port';
+import type { InfoData } from '../data/infoCopy';
+import type { Community, Member, Message, Signal } from '../data/records';
+import { CommunityRepo, type Unsubscribe } from '../data/repo';
+import type { Preferences } from '../platform/preferences';
+import type { PushServiceImpl } from '../push/PushService';
+import { nextChatSeen, unreadCount } from './unread';
+import { newWatcherState, watchSignals, type WatcherState } from './watcher';
+
+export const OFFLINE_AFTER_MS = 4000;
+export const CHAT_TAB = 1;
+
+export interface HomeState {
+  readonly community: Community | null;
+  readonly members: readonly Member[] | null;
+  readonly me: Member | null;
+  readonly signals: readonly Signal[];
+  readonly messages: readonly Message[];
+  readonly chatSeen: Date | null;
+  readonly accessRefused: boolean;
+  readonly admin: boolean;
+  readonly tab: number;
+  readonly offlineCopy: InfoData | null;
+}
+
+export interface HomeDeps {
+  repo: CommunityRepo;
+  user: User | null;
+  push: PushServiceImpl;
+  prefs: Preferences;
+  /** Opens the alarm screen for a signal, with the own record of this moment. */
+  openAlarm(signal: Signal, me: Member): void;
+  /** Removes the keyboard focus. */
+  blur(): void;
+  now(): number;
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const INITIAL: HomeState = Object.freeze({
+  community: null,
+  members: null,
+  me: null,
+  signals: [],
+  messages: [],
+  chatSeen: null,
+  accessRefused: false,
+  admin: false,
+  tab: 0,
+  offlineCopy: null,
+});
+
+export class HomeModel {
+  private s: HomeState = INITIAL;
+  private listeners = new Set<() => void>();
+  private subs: Unsubscribe[] = [];
+  private timer: unknown = null;
+  private running = false;
+  private watcher: WatcherState = newWatcherState();
+  private readonly alarmed = new Set<string>();
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  get repo(): CommunityRepo {
+    return this.deps.repo;
+  }
+
+  get state(): HomeState {
+    return this.s;
+  }
+
+  get me(): Member | null {
+    return this.s.me;
+  }
+
+  get unread(): number {
+    return unreadCount(this.s.messages, this.s.chatSeen, this.deps.repo.uid);
+  }
+
+  /** For `useSyncExternalStore`. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): HomeState => this.s;
+
+  private set(patch: Partial<HomeState>): void {
+    this.s = Object.freeze({ ...this.s, ...patch });
+    for (const l of [...this.listeners]) l();
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const { repo, push, user } = this.deps;
+    const onError = (error: Error) => {
+      if (!this.running) return;
+      if (errorCode(error) === 'permission-denied') this.set({ accessRefused: true });
+    };
+    this.subs.push(
+      repo.community({
+        next: (community) => this.running && this.set({ community }),
+        error: onError,
+      }),
+      repo.members({
+        next: (members) => {
+          if (!this.running) return;
+          const me = members.find((m) => m.uid === repo.uid) ?? null;
+          this.set({ members, me });
+          this.consumePush();
+        },
+        error: onError,
+      }),
+      repo.recentSignalsRaw({
+        next: (snapshot) => this.running && this.onSignals(snapshot),
+        error: onError,
+      }),
+      repo.messages({
+        next: (messages) => {
+          if (!this.running) return;
+          this.set({ messages });
+          this.markChatSeen();
+        },
+        error: onError,
+      }),
+    );
+    repo.chatSeen().then(
+      (stored) => {
+        if (this.running) this.set({ chatSeen: stored ?? new Date(this.deps.now()) });
+      },
+      () => {
+        if (this.running) this.set({ chatSeen: new Date(this.deps.now()) });
+      },
+    );
+    this.subs.push(push.opened.listen(() => this.consumePush()));
+    if (user) {
+      user.getIdTokenResult().then(
+        (r) => {
+          if (this.running && r.claims.admin === true) this.set({ admin: true });
+        },
+        () => undefined,
+      );
+    }
+    this.timer = this.deps.setTimeout(() => {
+      this.timer = null;
+      if (!this.running || (this.s.community && this.s.members)) return;
+      CommunityRepo.loadInfoCopy(this.deps.prefs, repo.cid).then(
+        (copy) => {
+          if (this.running) this.set({ offlineCopy: copy });
+        },
+        () => undefined,
+      );
+    }, OFFLINE_AFTER_MS);
+  }
+
+  /** Cancels the queries, the timer and the notification listener; later completions change nothing. */
+  dispose(): void {
+    this.running = false;
+    for (const stop of this.subs) stop();
+    this.subs = [];
+    if (this.timer !== null) this.deps.clearTimeout(this.timer);
+    this.timer = null;
+    // A restart (React's development double mount) begins as a new screen would.
+    this.watcher = newWatcherState();
+    this.alarmed.clear();
+    this.s = INITIAL;
+  }
+
+  selectTab(index: number): void {
+    this.deps.blur();
+    this.set({ tab: index });
+    this.markChatSeen();
+  }
+
+  markChatSeen(): void {
+    const t = nextChatSeen(this.s.messages, this.s.chatSeen, this.s.tab === CHAT_TAB);
+    if (!t) return;
+    this.set({ chatSeen: t });
+    this.deps.repo.setChatSeen(t).catch(() => undefined);
+  }
+
+  onSignals(snapshot: QuerySnapshot): void {
+    const { list, candidate } = watchSignals(
+      this.watcher,
+      snapshot,
+      { uid: this.deps.repo.uid, me: this.s.me },
+      this.deps.now(),
+    );
+    this.set({ signals: list });
+    if (candidate) this.showAlarm(candidate);
+    this.consumePush();
+  }
+
+  showAlarm(signal: Signal): void {
+    const { community, members, me } = this.s;
+    if (!community || !members || !me) return;
+    if (this.alarmed.has(signal.id)) return;
+    this.alarmed.add(signal.id);
+    this.deps.openAlarm(signal, me);
+    this.set({ tab: 0 });
+  }
+
+  consumePush(): void {
+    const { push, repo } = this.deps;
+    const t = push.opened.value;
+    if (!t) return;
+    if (t.cid !== repo.cid || !this.watcher.primed || !this.s.community || !this.s.me) return;
+    push.opened.value = null;
+    this.selectTab(0);
+    if (t.kind === 'signal' && t.sid !== null) {
+      const signal = this.s.signals.find((s) => s.id === t.sid);
+      if (signal && signal.isActive) this.showAlarm(signal);
+    }
+  }
+}

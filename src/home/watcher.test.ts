@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { Member, MemberStatus } from '../data/records';
+import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { newWatcherState, watchSignals } from './watcher';
+
+const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
+const DAY = 86_400_000;
+const PATH = 'communities/c1/signals';
+
+function member(role: string, areaId: string | null): Member {
+  return new Member({
+    uid: 'me',
+    name: 'Jan',
+    phone: '+48600000002',
+    org: '',
+    areaId,
+    role,
+    status: MemberStatus.fromJson(undefined, 'status'),
+  });
+}
+
+function signal(id: string, over: Partial<Record<string, unknown>> = {}, pending = false): DocSpec {
+  return {
+    id,
+    pending,
+    data: {
+      typeKey: 'fire',
+      level: 'ALARM',
+      place: 'Szkoła',
+      text: 'Pożar',
+      areaIds: [],
+      authorUid: 'anna',
+      authorName: 'Anna',
+      createdAt: ts(NOW - 60_000),
+      ...over,
+    },
+  };
+}
+
+const leaderA = member('leader', 'a');
+const leaderNoArea = member('leader', null);
+const coordinator = member('coordinator', null);
+
+/** Runs deliveries in order; gives the id of each delivery's alarm, or null. */
+function run(
+  deliveries: { docs: DocSpec[]; added: string[]; me: Member | null }[],
+): (string | null)[] {
+  const state = newWatcherState();
+  return deliveries.map(({ docs, added, me }) => {
+    const snap = querySnapshot(
+      PATH,
+      docs,
+      added.map((id) => ({ type: 'added' as const, id })),
+    );
+    return watchSignals(state, snap, { uid: 'me', me }, NOW).candidate?.id ?? null;
+  });
+}
+
+const existing = signal('old');
+
+describe('the signal watcher', () => {
+  it.each<[string, DocSpec, Member | null, string | null]>([
+    ['a new signal to everybody alarms', signal('s1'), leaderA, 's1'],
+    ['info alarms like an alarm', signal('s1', { level: 'INFO' }), leaderA, 's1'],
+    ['own signal never', signal('s1', { authorUid: 'me' }), leaderA, null],
+    ['pending (written here) never', signal('s1', {}, true), leaderA, null],
+    ['closed never', signal('s1', { closedAt: ts(NOW - 1000) }), leaderA, null],
+    ['exactly 7 days old never', signal('s1', { createdAt: ts(NOW - 7 * DAY) }), leaderA, null],
+    ['just under 7 days alarms', signal('s1', { createdAt: ts(NOW - 7 * DAY + 1) }), leaderA, 's1'],
+    ['own area alarms', signal('s1', { areaIds: ['b', 'a'] }), leaderA, 's1'],
+    ['another area: not a leader', signal('s1', { areaIds: ['b'] }), leaderA, null],
+    ['another area: a coordinator', signal('s1', { areaIds: ['b'] }), coordinator, 's1'],
+    [
+      'an area signal: not a leader without area',
+      signal('s1', { areaIds: ['a'] }),
+      leaderNoArea,
+      null,
+    ],
+    ['to everybody: a leader without area', signal('s1'), leaderNoArea, 's1'],
+    ['no own record yet counts as addressed', signal('s1', { areaIds: ['b'] }), null, 's1'],
+  ])('%s', (_name, spec, me, expected) => {
+    const alarms = run([
+      { docs: [existing], added: ['old'], me },
+      { docs: [spec, existing], added: [spec.id], me },
+    ]);
+    expect(alarms).toEqual([null, expected]);
+  });
+
+  it('the first delivery never alarms, whatever it holds', () => {
+    expect(run([{ docs: [signal('s1'), signal('s2')], added: ['s1', 's2'], me: leaderA }])).toEqual(
+      [null],
+    );
+  });
+
+  it('two qualifying additions in one delivery alarm once, for the last in delivery order', () => {
+    const alarms = run([
+      { docs: [], added: [], me: leaderA },
+      {
+        docs: [signal('s2'), signal('s1'), signal('s3', { areaIds: ['zz'] })],
+        added: ['s1', 's2', 's3'],
+        me: leaderA,
+      },
+    ]);
+    expect(alarms).toEqual([null, 's2']);
+  });
+
+  it('a signal once delivered never alarms later, even when it comes back as added', () => {
+    const s1 = signal('s1');
+    const alarms = run([
+      { docs: [s1], added: ['s1'], me: leaderA },
+      { docs: [], added: [], me: leaderA },
+      { docs: [s1], added: ['s1'], me: leaderA },
+    ]);
+    expect(alarms).toEqual([null, null, null]);
+  });
+
+  it('a signal written here alarms neither pending nor after confirmation', () => {
+    const mine = signal('s1', { authorUid: 'me' });
+    const alarms = run([
+      { docs: [], added: [], me: leaderA },
+      { docs: [{ ...mine, pending: true }], added: ['s1'], me: leaderA },
+      { docs: [mine], added: [], me: leaderA },
+    ]);
+    expect(alarms).toEqual([null, null, null]);
+  });
+
+  it('modifications and removals never alarm', () => {
+    const state = newWatcherState();
+    watchSignals(state, querySnapshot(PATH, []), { uid: 'me', me: leaderA }, NOW);
+    const snap = querySnapshot(PATH, [signal('s1')], [{ type: 'modified', id: 's1' }]);
+    expect(watchSignals(state, snap, { uid: 'me', me: leaderA }, NOW).candidate).toBeNull();
+  });
+
+  it('lists every signal in query order', () => {
+    const state = newWatcherState();
+    const { list } = watchSignals(
+      state,
+      querySnapshot(PATH, [signal('b'), signal('a')]),
+      { uid: 'me', me: leaderA },
+      NOW,
+    );
+    expect(list.map((s) => s.id)).toEqual(['b', 'a']);
+  });
+});

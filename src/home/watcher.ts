@@ -1,0 +1,43 @@
+/** The signal watcher's rules: which addition of a delivery raises the alarm. */
+import type { QuerySnapshot } from '../data/backend/port';
+import { ACTIVE_FOR_MS, type Member, Signal } from '../data/records';
+
+export interface WatcherState {
+  primed: boolean;
+  /** Every signal id any delivery has contained. */
+  readonly seen: Set<string>;
+}
+
+export function newWatcherState(): WatcherState {
+  return { primed: false, seen: new Set() };
+}
+
+/**
+ * Reads one delivery: the signals in query order and the last qualifying addition, if any.
+ * Updates `state` (seen ids, primed) as a side effect, exactly once per delivery.
+ */
+export function watchSignals(
+  state: WatcherState,
+  snapshot: QuerySnapshot,
+  viewer: { uid: string; me: Member | null },
+  now: number,
+): { list: Signal[]; candidate: Signal | null } {
+  const list = snapshot.docs.map((d) => Signal.fromDoc(d));
+  let candidate: Signal | null = null;
+  if (state.primed) {
+    for (const change of snapshot.docChanges()) {
+      if (change.type !== 'added') continue;
+      if (state.seen.has(change.doc.id)) continue;
+      const signal = Signal.fromDoc(change.doc);
+      if (change.doc.metadata.hasPendingWrites) continue;
+      if (signal.authorUid === viewer.uid) continue;
+      if (signal.closedAt !== null) continue;
+      if (now - signal.createdAt.getTime() >= ACTIVE_FOR_MS) continue;
+      // A missing own record counts as addressed: better one alarm too many than one too few.
+      if (viewer.me === null || signal.isAddressedTo(viewer.me)) candidate = signal;
+    }
+  }
+  for (const d of snapshot.docs) state.seen.add(d.id);
+  state.primed = true;
+  return { list, candidate };
+}

@@ -1,0 +1,60 @@
+/** Which view the session gate shows, as a plain function of what it knows. */
+
+export interface GateInput {
+  /** The last `communityIds` of the user's document (empty before the first snapshot). */
+  ids: readonly string[];
+  /** The remembered or chosen community, once loaded. */
+  selected: string | null;
+  /** An invitation check is running or has not finished yet. */
+  checking: boolean;
+  /** The user's document has delivered a snapshot or an error. */
+  docKnown: boolean;
+}
+
+export type GateView =
+  | { view: 'loading' }
+  | { view: 'none' }
+  | { view: 'picker'; ids: readonly string[] }
+  | { view: 'home'; cid: string; canSwitch: boolean };
+
+export interface GateDecision {
+  shown: GateView;
+  /** The new active community; undefined keeps the previous one. */
+  activeCid: string | null | undefined;
+}
+
+export function decideGate({ ids, selected, checking, docKnown }: GateInput): GateDecision {
+  if (ids.length > 0) {
+    const chosen =
+      selected !== null && ids.includes(selected) ? selected : ids.length === 1 ? ids[0] : null;
+    if (chosen === null) return { shown: { view: 'picker', ids }, activeCid: null };
+    return { shown: { view: 'home', cid: chosen, canSwitch: ids.length >= 2 }, activeCid: chosen };
+  }
+  if (checking || !docKnown) return { shown: { view: 'loading' }, activeCid: undefined };
+  return { shown: { view: 'none' }, activeCid: undefined };
+}
+
+/** The community an opened notification should switch to, or null. */
+export function pushSwitch(
+  targetCid: string | null | undefined,
+  ids: readonly string[],
+  selected: string | null,
+): string | null {
+  if (!targetCid) return null;
+  return ids.includes(targetCid) && targetCid !== selected ? targetCid : null;
+}
+
+/** The preference that remembers a user's chosen community. */
+export const prefsKey = (uid: string) => `communityId:${uid}`;
+
+/** The text for a failed invitation check. */
+export function acceptErrorText(error: unknown): string {
+  const code =
+    error && typeof error === 'object' && 'code' in error && typeof error.code === 'string'
+      ? error.code
+      : undefined;
+  if (code === undefined) return 'Nie udało się sprawdzić zaproszeń.';
+  if (code === 'unavailable') return 'Brak połączenia z Internetem.';
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : code;
+}
