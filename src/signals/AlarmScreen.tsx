@@ -96,7 +96,11 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
         <Box aria-hidden="true" sx={{ fontSize: 72, lineHeight: 1.15 }}>
           {type.icon}
         </Box>
-        <Typography component="h1" sx={{ fontSize: 34, fontWeight: 900, letterSpacing: '1px' }}>
+        <Typography
+          component="h1"
+          id={layer.titleId}
+          sx={{ fontSize: 34, fontWeight: 900, letterSpacing: '1px' }}
+        >
           {signal.level === Level.info ? 'INFORMACJA' : 'SYGNAŁ'}
         </Typography>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mt: 1 }}>

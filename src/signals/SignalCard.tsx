@@ -251,7 +251,7 @@ function CloseSignalDialog() {
   const [note, setNote] = useState(CLOSE_NOTE_DEFAULT);
   return (
     <>
-      <DialogTitle>Zakończ alarm</DialogTitle>
+      <DialogTitle id={layer.titleId}>Zakończ alarm</DialogTitle>
       <DialogContent>
         <TextField
           label="Krótka informacja dla zespołu"
