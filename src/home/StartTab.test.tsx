@@ -187,6 +187,6 @@ describe('ActiveBanner', () => {
       <ActiveBanner signals={[signal('a', { level: 'INFO' }), signal('b')]} onTap={onTap} />,
     );
     const strip = screen.getByRole('button', { name: '🔥 2 aktywne sygnały ›' });
-    expect(getComputedStyle(strip).backgroundColor).toBe('rgb(230, 81, 0)');
+    expect(getComputedStyle(strip).backgroundColor).toBe('rgb(194, 65, 0)');
   });
 });

@@ -17,7 +17,7 @@ import { usePlatform } from '../platform';
 import { LIGHT_ORANGE, LIGHT_RED } from '../signals/cardText';
 import { SendSignalScreen } from '../signals/SendSignalScreen';
 import { SignalCard } from '../signals/SignalCard';
-import { ALARM_RED, GREEN, GREY, ORANGE } from '../theme';
+import { ALARM_RED, GREEN, GREY, ORANGE, ORANGE_TEXT } from '../theme';
 import { nameOrDefault } from '../util/names';
 import { toastWrite, useViewHandle } from '../util/toast';
 import { bannerText, helpSubtitle, startLists, statusLabel, statusToast } from './startLists';
@@ -81,7 +81,8 @@ export function ActiveBanner({
   onTap: () => void;
 }) {
   const { community } = useCommunityScope();
-  const colour = signals[0]?.level === Level.info ? ORANGE : ALARM_RED;
+  // An information's strip takes the darker orange that its 16-point white text needs.
+  const colour = signals[0]?.level === Level.info ? ORANGE_TEXT : ALARM_RED;
   if (signals.length === 0) return null;
   return (
     <ButtonBase
@@ -159,7 +160,13 @@ function useSetStatus(): (state: StatusState | null, note?: string) => Promise<v
   };
 }
 
-const twoLines = { whiteSpace: 'pre-line', lineHeight: 1.25 } as const;
+// Large bold type keeps white readable on the orange button.
+const twoLines = {
+  whiteSpace: 'pre-line',
+  lineHeight: 1.25,
+  fontSize: 19,
+  fontWeight: 700,
+} as const;
 
 export function MyStatusCard() {
   const { me } = useCommunityScope();
@@ -284,7 +291,7 @@ function HelpSheet() {
       <Button
         variant="contained"
         onClick={() => layer.close({ note })}
-        sx={{ bgcolor: ORANGE, '&:hover': { bgcolor: ORANGE } }}
+        sx={{ bgcolor: ORANGE, '&:hover': { bgcolor: ORANGE }, fontSize: 19, fontWeight: 700 }}
       >
         🆘 Wyślij
       </Button>

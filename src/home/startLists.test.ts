@@ -59,7 +59,7 @@ describe('texts', () => {
 
   it.each([
     [{ state: StatusState.ok, at: at(7, 5) }, 'Bezpieczny/a · 07:05', '#2E7D32'],
-    [{ state: StatusState.help, note: 'x', at: null }, 'Potrzebuje pomocy', '#E65100'],
+    [{ state: StatusState.help, note: 'x', at: null }, 'Potrzebuje pomocy', '#C24100'],
     [{ state: null, at: at(7, 5) }, 'nie podano', '#5F6B7A'],
   ])('status %o reads %s', (status, text, colour) => {
     const label = statusLabel(member('m', { status }).status);

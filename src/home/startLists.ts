@@ -41,7 +41,8 @@ export interface StatusColours {
 }
 
 export const SAFE_COLOURS: StatusColours = { colour: '#2E7D32', background: '#E8F5E9' };
-export const HELP_COLOURS: StatusColours = { colour: '#E65100', background: '#FFF3E0' };
+// The text is the darker orange: #E65100 on light orange is too faint for small type.
+export const HELP_COLOURS: StatusColours = { colour: '#C24100', background: '#FFF3E0' };
 export const NONE_COLOURS: StatusColours = { colour: '#5F6B7A', background: '#F3F5F8' };
 
 /** The own status label: its words, then " · " and the time once the server has set one. */

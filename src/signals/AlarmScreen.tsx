@@ -8,7 +8,7 @@ import { useLayer } from '../controls/navigation';
 import { Answer, Level, type Signal } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
-import { ALARM_RED, ORANGE } from '../theme';
+import { ALARM_RED, ORANGE_TEXT } from '../theme';
 import { formatTime } from '../util/format';
 import { nameOrDefault } from '../util/names';
 import { toast, useViewHandle } from '../util/toast';
@@ -19,7 +19,8 @@ import { startVibration } from './vibration';
 export const ENABLE_SOUND_TEXT = '🔊 Włącz dźwięk';
 
 export function alarmColour(level: Level): string {
-  return level === Level.info ? ORANGE : ALARM_RED;
+  // The darker orange, so that the normal-size lines stay readable on it.
+  return level === Level.info ? ORANGE_TEXT : ALARM_RED;
 }
 
 export function AlarmScreen({ signal: given }: { signal: Signal }) {
@@ -112,7 +113,7 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
             {signal.text}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 15, mt: 1.5, color: 'rgba(255, 255, 255, 0.7)' }}>
+        <Typography sx={{ fontSize: 15, mt: 1.5, color: 'rgba(255, 255, 255, 0.9)' }}>
           {nameOrDefault(signal.authorName)} · {formatTime(signal.createdAt)}
         </Typography>
       </Box>

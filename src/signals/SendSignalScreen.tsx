@@ -13,7 +13,7 @@ import { GeoPoint } from '../data/backend/values';
 import { Level, WriteResult, type SignalType } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
-import { ALARM_RED, GREY, ORANGE } from '../theme';
+import { ALARM_RED, GREY, ORANGE, ORANGE_TEXT } from '../theme';
 import { toast, useViewHandle } from '../util/toast';
 import { LIGHT_RED } from './cardText';
 import {
@@ -52,7 +52,7 @@ function Section({ id, text }: { id?: string; text: string }) {
 
 const LEVELS = [
   { level: Level.alarm, title: '🚨 ALARM', note: 'wszyscy reagują', colour: ALARM_RED },
-  { level: Level.info, title: 'ℹ️ Informacja', note: 'do wiadomości', colour: ORANGE },
+  { level: Level.info, title: 'ℹ️ Informacja', note: 'do wiadomości', colour: ORANGE_TEXT },
 ] as const;
 
 export function SendSignalScreen() {
@@ -307,6 +307,9 @@ export function SendSignalScreen() {
           sx={{
             mt: 2.5,
             minHeight: 60,
+            // Large bold type keeps white readable on the orange of an information.
+            fontSize: 20,
+            fontWeight: 700,
             bgcolor: sendColour,
             color: '#FFFFFF',
             '&:hover': { bgcolor: sendColour },
