@@ -113,7 +113,7 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
             {signal.text}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 15, mt: 1.5, color: 'rgba(255, 255, 255, 0.9)' }}>
+        <Typography sx={{ fontSize: 15, mt: 1.5, color: 'rgba(255, 255, 255, 0.95)' }}>
           {nameOrDefault(signal.authorName)} · {formatTime(signal.createdAt)}
         </Typography>
       </Box>
