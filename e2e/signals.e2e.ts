@@ -81,10 +81,10 @@ function recordSoundAndVibration(needGesture: boolean) {
     return started;
   };
   const vibrate = navigator.vibrate.bind(navigator);
-  navigator.vibrate = (pattern: VibratePattern) => {
+  navigator.vibrate = ((pattern: VibratePattern) => {
     w.vibrations += 1;
     return vibrate(pattern);
-  };
+  }) as typeof navigator.vibrate;
 }
 
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as Recorded).vibrations);
