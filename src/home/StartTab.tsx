@@ -10,11 +10,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { callNumber } from '../controls/call';
+import { EmergencyBox } from '../controls/EmergencyBox';
 import { useLayer, useNavigator } from '../controls/navigation';
 import { Level, StatusState, type Member, type Signal } from '../data/records';
 import { useCommunityScope, usePushWithScope } from '../data/scope';
 import { usePlatform } from '../platform';
-import { LIGHT_ORANGE, LIGHT_RED } from '../signals/cardText';
+import { LIGHT_ORANGE } from '../signals/cardText';
 import { SendSignalScreen } from '../signals/SendSignalScreen';
 import { SignalCard } from '../signals/SignalCard';
 import { ALARM_RED, GREEN, GREY, ORANGE, ORANGE_TEXT } from '../theme';
@@ -244,35 +245,13 @@ export function MyStatusCard() {
 
 function HelpSheet() {
   const layer = useLayer();
-  const { links } = usePlatform();
   const [note, setNote] = useState('');
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
         🆘 Potrzebuję pomocy
       </Typography>
-      <Box
-        sx={{
-          bgcolor: LIGHT_RED,
-          borderRadius: 3,
-          p: 1.5,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-        }}
-      >
-        <Typography sx={{ fontWeight: 700, flex: 1, fontSize: 16 }}>
-          Zagrożenie życia lub zdrowia? Dzwoń 112.
-        </Typography>
-        <Button
-          variant="contained"
-          fullWidth={false}
-          onClick={() => void callNumber(links, '112')}
-          sx={{ bgcolor: ALARM_RED, '&:hover': { bgcolor: '#A31F1F' }, flexShrink: 0 }}
-        >
-          📞 112
-        </Button>
-      </Box>
+      <EmergencyBox text="Zagrożenie życia lub zdrowia? Dzwoń 112." />
       <TextField
         label="Czego potrzebujesz? Gdzie jesteś?"
         placeholder="np. jestem w domu, brak prądu, potrzebuję transportu dla mamy"

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { callNumber } from '../controls/call';
+import { EmergencyBox } from '../controls/EmergencyBox';
 import { useLayer } from '../controls/navigation';
 import { TitleBar } from '../controls/TitleBar';
 import { GeoPoint } from '../data/backend/values';
@@ -15,7 +15,6 @@ import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
 import { ALARM_RED, GREY, ORANGE, ORANGE_TEXT } from '../theme';
 import { toast, useViewHandle } from '../util/toast';
-import { LIGHT_RED } from './cardText';
 import {
   INITIAL_FORM,
   NO_LOCATION,
@@ -59,7 +58,7 @@ export function SendSignalScreen() {
   const scope = useCommunityScope();
   const { community } = scope;
   const layer = useLayer();
-  const { links, location } = usePlatform();
+  const { location } = usePlatform();
   const view = useViewHandle();
   const [form, setForm] = useState<SendForm>(INITIAL_FORM);
   const [locating, setLocating] = useState(false);
@@ -153,28 +152,7 @@ export function SendSignalScreen() {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="Nadaj sygnał" />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 4 }}>
-        <Box
-          sx={{
-            bgcolor: LIGHT_RED,
-            borderRadius: 3,
-            p: 1.5,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-          }}
-        >
-          <Typography sx={{ fontWeight: 700, flex: 1, fontSize: 16 }}>
-            Zagrożenie życia lub zdrowia? Najpierw zadzwoń 112.
-          </Typography>
-          <Button
-            variant="contained"
-            fullWidth={false}
-            onClick={() => void callNumber(links, '112')}
-            sx={{ bgcolor: ALARM_RED, '&:hover': { bgcolor: '#A31F1F' }, flexShrink: 0 }}
-          >
-            📞 112
-          </Button>
-        </Box>
+        <EmergencyBox text="Zagrożenie życia lub zdrowia? Najpierw zadzwoń 112." />
 
         <Section text="Co się dzieje?" />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

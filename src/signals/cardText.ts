@@ -3,6 +3,7 @@ import { Answer, Level, type Ack, type Signal } from '../data/records';
 import { formatAgo, formatTime } from '../util/format';
 import { nameOrDefault } from '../util/names';
 import { ALARM_RED, ORANGE } from '../theme';
+import { LIGHT_RED } from '../controls/EmergencyBox';
 
 export interface AckSummary {
   /** Count per answer, in the order ack, helping, cannot; zeros included. */
@@ -63,7 +64,6 @@ export function closedLine(signal: Signal, now: Date = new Date()): string {
   return `✅ Zakończony ${at} przez ${signal.closedByName ?? ''}${note}`;
 }
 
-export const LIGHT_RED = '#FDECEA';
 export const LIGHT_ORANGE = '#FFF3E0';
 export const BORDER_GREY = '#DDE3EA';
 
