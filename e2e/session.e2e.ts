@@ -70,7 +70,7 @@ async function writer(phone: string): Promise<Page> {
 }
 
 /** Writes a new signal as the writer's user, the way the send screen does. */
-async function sendSignal(page: Page, text: string): Promise<string> {
+async function sendSignal(page: Page, text: string, cid = CID): Promise<string> {
   return page.evaluate(
     async ([cid, text]) => {
       const o = (
@@ -90,7 +90,7 @@ async function sendSignal(page: Page, text: string): Promise<string> {
       });
       return ref.id;
     },
-    [CID, text],
+    [cid, text],
   );
 }
 
@@ -217,7 +217,7 @@ describe('a member’s phone', () => {
   });
 
   it('with the server stopped, a reloaded app opens from the phone’s copy', async () => {
-    const jan = await member('600 000 003');
+    const jan = await member('600 000 002');
     await jan.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await server.close();
     try {
@@ -229,6 +229,62 @@ describe('a member’s phone', () => {
       server = await restartAppServer(server);
     }
     await jan.context.close();
+  });
+});
+
+describe('a member of two communities', () => {
+  it('chooses one; a signal of the other comes as a toast whose "Pokaż" switches and opens it', async () => {
+    const maria = uidOf('+48600000003');
+    const anna = uidOf('+48600000001');
+    const other = 'druga-gmina';
+    const { Timestamp } = await import('../src/data/backend/values');
+    server.backend.serverCommit([
+      {
+        path: `communities/${other}`,
+        data: {
+          name: 'Gmina Druga',
+          signalPolicy: 'all',
+          areas: [],
+          signalTypes: [{ key: 'fire', label: 'Pożar', icon: '🔥', level: 'ALARM' }],
+          createdAt: Timestamp.now(),
+        },
+      },
+      { path: `communities/${other}/members/${maria}`, data: { name: 'Maria', role: 'leader' } },
+      { path: `communities/${other}/members/${anna}`, data: { name: 'Anna', role: 'coordinator' } },
+      { path: `users/${maria}`, data: { communityIds: [CID, other] } },
+    ]);
+    const { context, page } = await newPhone(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await signIn(page, server.url, '600 000 003');
+    await page.getByRole('heading', { name: 'Wybierz społeczność' }).waitFor();
+    await page.getByRole('button', { name: 'Gmina Druga' }).waitFor();
+    await checkA11y(page, 'community picker');
+    await page.getByRole('button', { name: COMMUNITY }).click();
+    await page.getByRole('heading', { name: COMMUNITY }).waitFor();
+
+    const writer_ = await writer('+48600000001');
+    const text = `Druga gmina ${Date.now()}`;
+    await sendSignal(writer_, text, other);
+    const toast = page.getByRole('alert').filter({ hasText: '🚨 ALARM: Pożar' });
+    await toast.waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'foreground-toast.png') });
+    await toast.getByRole('button', { name: 'Pokaż' }).click();
+    // The alarm of the other community opens over its home screen.
+    await page.getByRole('dialog').getByText(text).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Gmina Druga' }).waitFor();
+    // The followed community is remembered: the next start goes straight to it.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Gmina Druga' }).waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      'Zmień społeczność',
+      'Wyloguj',
+    ]);
+    await page.getByRole('menuitem', { name: 'Zmień społeczność' }).click();
+    await page.getByRole('heading', { name: 'Wybierz społeczność' }).waitFor();
+    await context.close();
+    await writer_.context().close();
   });
 });
 

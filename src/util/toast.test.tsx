@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { WriteResult } from '../data/writeResult';
 import {
@@ -97,5 +97,38 @@ describe('the messenger', () => {
     act(() => handle.messenger.show('drugi'));
     expect(screen.getByText('drugi')).toBeTruthy();
     expect(screen.queryByText('pierwszy')).toBeNull();
+  });
+
+  it.each([
+    ['a sideways swipe dismisses it', 100, false],
+    ['a tap leaves it', 10, true],
+  ])('a toast with an action stays until used: %s', async (_name, dx, stays) => {
+    let handle!: ViewHandle;
+    function Probe() {
+      handle = useViewHandle();
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <Probe />
+      </ToastProvider>,
+    );
+    vi.useFakeTimers();
+    try {
+      act(() =>
+        handle.messenger.show('Nowy sygnał', {
+          action: { label: 'Pokaż', onClick: () => undefined },
+          durationMs: 10_000,
+        }),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      const text = screen.getByText('Nowy sygnał');
+      fireEvent.pointerDown(text, { clientX: 100 });
+      fireEvent.pointerUp(text, { clientX: 100 + dx });
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByText('Nowy sygnał') !== null).toBe(stays);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
 import { WriteResult } from '../data/writeResult';
@@ -34,6 +35,9 @@ export function createMessengerKey(): MessengerKey {
 }
 
 const MessengerContext = createContext<Messenger | null>(null);
+
+/** How far a finger moves sideways to swipe a toast away. */
+const SWIPE_PX = 60;
 
 /** The toolkit's usual display time. */
 export const TOAST_MS = 4000;
@@ -88,6 +92,16 @@ export function ToastProvider({
     if (reason === 'clickaway') return;
     setOpen(false);
   }, []);
+  // A sideways swipe dismisses the toast, as on a phone's own notifications.
+  const swipeStart = useRef<number | null>(null);
+  const onPointerDown = useCallback((e: ReactPointerEvent) => {
+    swipeStart.current = e.clientX;
+  }, []);
+  const onPointerUp = useCallback((e: ReactPointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (start !== null && Math.abs(e.clientX - start) >= SWIPE_PX) setOpen(false);
+  }, []);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
@@ -98,6 +112,10 @@ export function ToastProvider({
           onClose={close}
           autoHideDuration={toast.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Clear of the home screen's bottom navigation, so its tabs stay usable.
+          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
           message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
           action={
             toast.action ? (
