@@ -111,6 +111,12 @@ async function goOffline(page: Page, offline: boolean): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
+/** Waits until a sliding page has reached its place, for a screenshot of it. */
+async function inPlace(page: Page, name: string): Promise<void> {
+  const layer = page.getByRole('dialog', { name });
+  await expect.poll(async () => (await layer.boundingBox())?.y, { timeout: 5000 }).toBe(0);
+}
+
 const card = (page: Page, name: string) => page.getByRole('article', { name });
 const dialogs = (page: Page) => page.getByRole('dialog');
 
@@ -140,6 +146,7 @@ describe('a signal from sending to closing', () => {
       .poll(() => plays(jan))
       .toEqual([{ src: `${server.url}/sounds/alarm.wav`, loop: true, outcome: 'playing' }]);
     await expect.poll(() => vibrations(jan), { timeout: 10_000 }).toBe(7);
+    await inPlace(jan, 'SYGNAŁ');
     await jan.screenshot({ path: path.join(SHOTS, 'alarm-screen.png') });
     await checkA11y(jan, 'alarm screen');
 
@@ -206,6 +213,8 @@ describe('an alarm that had to wait', () => {
     expect(await plays(jan)).toEqual([
       { src: `${server.url}/sounds/alarm.wav`, loop: true, outcome: 'refused' },
     ]);
+    await inPlace(jan, 'INFORMACJA');
+    await jan.screenshot({ path: path.join(SHOTS, 'alarm-screen-information.png') });
     await checkA11y(jan, 'information alarm');
     await enable.click();
     await expect
