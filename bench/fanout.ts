@@ -17,7 +17,7 @@ import {
   type PushedFrame,
   type ServerFrame,
   type WireSession,
-} from '../src/data/backend/local/protocol';
+} from '../src/data/backend/protocol';
 import type { FromServer, ToServer } from './fanout-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -4,7 +4,7 @@ import { createServer } from 'vite';
 import { CommandSmsSender, ConsoleSmsSender } from '../server/auth';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/demo';
-import { WS_PATH } from '../src/data/backend/local/protocol';
+import { WS_PATH } from '../src/data/backend/protocol';
 import { startServer } from '../server/server';
 
 const config = loadConfig(process.env);

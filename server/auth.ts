@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from './store';
-import type { WireSession } from '../src/data/backend/local/protocol';
+import type { WireSession } from '../src/data/backend/protocol';
 
 export class AuthError extends Error {
   constructor(

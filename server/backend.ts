@@ -7,23 +7,24 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import { isCollectionPath, isDocumentPath } from '../src/data/backend/paths';
-import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/local/order';
 import {
+  decodeMap,
+  decodeValue,
+  documentComparator,
+  encodeMap,
+  encodeValue,
+  hasOrderField,
   PROTOCOL_VERSION,
+  WireError,
+  type OrderSpec,
+  type Wire,
   type ClientFrame,
   type SnapFrame,
   type Target,
   type WireDoc,
   type WireSession,
   type WriteOp,
-} from '../src/data/backend/local/protocol';
-import {
-  decodeMap,
-  decodeValue,
-  encodeValue,
-  WireError,
-  type Wire,
-} from '../src/data/backend/local/wire';
+} from '../src/data/backend/protocol';
 import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
@@ -37,7 +38,6 @@ import {
   type StoredDoc,
   type Store,
 } from './store';
-import { encodeMap } from '../src/data/backend/local/wire';
 
 export interface Limits {
   /** Largest frame accepted, bytes. */

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WS_PATH } from '../src/data/backend/local/protocol';
+import { WS_PATH } from '../src/data/backend/protocol';
 import { AuthService, type SmsSender } from './auth';
 import { Backend, type Limits } from './backend';
 import { staticHandler } from './http';

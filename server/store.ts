@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../src/data/backend/values';
-import { decodeMap, encodeMap, type WireMap } from '../src/data/backend/local/wire';
+import { decodeMap, encodeMap, type WireMap } from '../src/data/backend/protocol';
 import { isDocumentPath, lastSegment, parentOf } from '../src/data/backend/paths';
 
 export type DocData = Record<string, unknown>;

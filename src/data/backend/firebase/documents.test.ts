@@ -3,7 +3,7 @@ import {
   findEmulatorJar,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../contract/firestoreEmulator';
+} from '../../../../contract/firestoreEmulator';
 import { BackendError } from '../errors';
 import type { DocumentSnapshot, QuerySnapshot, SnapshotObserver } from '../port';
 import { GeoPoint, Timestamp, serverTimestamp } from '../values';

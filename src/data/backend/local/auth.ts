@@ -13,7 +13,7 @@ import type {
 } from '../port';
 import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
-import type { WireSession } from './protocol';
+import type { WireSession } from '../protocol';
 
 const SESSION_KEY = 'session';
 /** Refresh a token this long before it expires. */

@@ -8,7 +8,7 @@ import {
   type ClientRequest,
   type PushedFrame,
   type ServerFrame,
-} from './protocol';
+} from '../protocol';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
 

@@ -25,19 +25,21 @@ import { DocumentCache, type StoredMutation } from './cache';
 import type { Connection } from './connection';
 import {
   compareValues,
+  decodeMap,
   documentComparator,
+  encodeMap,
   hasOrderField,
   PendingServerTimestamp,
-  type OrderSpec,
-} from './order';
-import {
+  setField,
   TRANSIENT_CODES,
+  WireError,
+  type OrderSpec,
+  type WireMap,
   type PushedFrame,
   type Target,
   type WireDoc,
   type WriteOp,
-} from './protocol';
-import { decodeMap, encodeMap, setField, WireError, type WireMap } from './wire';
+} from '../protocol';
 
 interface RemoteDoc {
   path: string;

@@ -1,6 +1,6 @@
 /** The same contract against Google's Firestore emulator, where it is installed. */
 import { afterAll, beforeAll, describe } from 'vitest';
-import { connectEmulatorDocuments } from '../firebase/documents';
+import { connectEmulatorDocuments } from '../src/data/backend/firebase/documents';
 import { documentContract } from './documentContract';
 import {
   findEmulatorJar,

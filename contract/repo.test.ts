@@ -1,6 +1,6 @@
 /** The community repository against the local server: stored fields, orders, limits, outcomes. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryPreferences } from '../../../platform/preferences';
+import { memoryPreferences } from '../src/platform/preferences';
 import {
   Answer,
   Level,
@@ -11,11 +11,11 @@ import {
   type Member,
   type Message,
   type Resource,
-} from '../../records';
-import { CommunityRepo, type ConfirmTimer, type LiveObserver } from '../../repo';
-import { BackendError } from '../errors';
-import type { QuerySnapshot, Unsubscribe } from '../port';
-import { GeoPoint, Timestamp } from '../values';
+} from '../src/data/records';
+import { CommunityRepo, type ConfirmTimer, type LiveObserver } from '../src/data/repo';
+import { BackendError } from '../src/data/backend/errors';
+import type { QuerySnapshot, Unsubscribe } from '../src/data/backend/port';
+import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import {
   openDevice,
   signIn,

@@ -1,13 +1,13 @@
 /** Test fixtures: a real local server on a free port and browser-like clients in Node. */
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
-import { setQuiet } from '../../../../server/log';
-import { startServer, type RunningServer, type ServerOptions } from '../../../../server/server';
-import type { SmsSender } from '../../../../server/auth';
-import type { NetworkEvents, WebSocketLike } from '../local/connection';
-import { createLocalBackend, type LocalBackend } from '../local';
-import type { NotificationHost } from '../local/messaging';
-import type { AuthorizationStatus, RemoteMessage } from '../port';
+import { setQuiet } from '../server/log';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server';
+import type { SmsSender } from '../server/auth';
+import type { NetworkEvents, WebSocketLike } from '../src/data/backend/local/connection';
+import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
+import type { NotificationHost } from '../src/data/backend/local/messaging';
+import type { AuthorizationStatus, RemoteMessage } from '../src/data/backend/port';
 
 setQuiet(true);
 

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRecorder, QueryRecorder, eventually } from './documentContract';
 import { openDevice, signIn, startTestServer, type TestDevice, type TestServer } from './harness';
-import type { RemoteMessage } from '../port';
-import { Timestamp } from '../values';
+import type { RemoteMessage } from '../src/data/backend/port';
+import { Timestamp } from '../src/data/backend/values';
 
 const COORD = '+48500000001';
 const NORTH = '+48500000002';

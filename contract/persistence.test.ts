@@ -12,7 +12,7 @@ import {
   waitFor,
   type TestServer,
 } from './harness';
-import type { User } from '../port';
+import type { User } from '../src/data/backend/port';
 
 let server: TestServer;
 let dir: string;

@@ -10,8 +10,8 @@ import type {
   QuerySnapshot,
   Query,
   CollectionReference,
-} from '../port';
-import { Timestamp } from '../values';
+} from '../src/data/backend/port';
+import { Timestamp } from '../src/data/backend/values';
 
 export interface ContractClient {
   db: DocumentsPort;

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDevice, signIn, waitFor } from './harness';
-import { WS_PATH } from '../local/protocol';
-import { Store } from '../../../../server/store';
+import { WS_PATH } from '../src/data/backend/protocol';
+import { Store } from '../server/store';
 
-const root = path.resolve(import.meta.dirname, '../../../..');
+const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
