@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import type { SmsSender } from '../server/auth';
+import { RAISED_LIMITS } from '../server/testing/limits';
 import type { NetworkEvents, WebSocketLike } from '../src/data/backend/local/connection';
 import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
 import type { NotificationHost } from '../src/data/backend/local/messaging';
@@ -44,6 +45,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     testPhones: TEST_PHONES,
     admins: TEST_ADMINS,
     ...opts,
+    limits: { ...RAISED_LIMITS, ...opts.limits },
   };
   const s = await startServer(options);
   return Object.assign(s, { sms, options });

@@ -226,14 +226,14 @@ describe('access rules through the client', () => {
     [
       NORTH,
       'set',
-      'users/{NORTH}/tokens/t1',
+      'users/{NORTH}/tokens/contract-token-0001',
       () => ({ platform: 'android', updatedAt: now() }),
       'ok',
     ],
     [
       SOUTH,
       'set',
-      'users/{NORTH}/tokens/t2',
+      'users/{NORTH}/tokens/contract-token-0002',
       () => ({ platform: 'android', updatedAt: now() }),
       'permission-denied',
     ],

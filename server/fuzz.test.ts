@@ -6,9 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SmsSender } from './auth';
+import { PROTOCOL_VERSION } from '../src/data/backend/protocol';
 import { DEFAULT_LIMITS } from './backend';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
+import { RAISED_LIMITS } from './testing/limits';
 import { mulberry32 } from './testing/seededRandom';
 
 setQuiet(true);
@@ -111,7 +113,7 @@ class RawClient {
 }
 
 async function hello(c: RawClient): Promise<void> {
-  await c.call({ op: 'hello', protocol: 1, clientId: `fuzz-${c.id()}` });
+  await c.call({ op: 'hello', protocol: PROTOCOL_VERSION, clientId: `fuzz-${c.id()}` });
 }
 
 async function signIn(c: RawClient, phone: string): Promise<{ uid: string; idToken: string }> {
@@ -161,7 +163,12 @@ let uid: string;
 let otherUid: string;
 
 beforeAll(async () => {
-  server = await startServer({ dataDir: null, sms: new NullSms(), testPhones: CODES });
+  server = await startServer({
+    dataDir: null,
+    sms: new NullSms(),
+    testPhones: CODES,
+    limits: RAISED_LIMITS,
+  });
   uid = server.backend.auth.ensureAccount(PHONE);
   otherUid = server.backend.auth.ensureAccount(OTHER);
   server.backend.serverCommit([
@@ -193,7 +200,8 @@ interface Gen {
 }
 
 type Make = (n: number, rand: () => number) => Gen;
-const ownToken = (n: number) => `users/${uid}/tokens/fz${n}`;
+// Shaped like a push service's registration token.
+const ownToken = (n: number) => `users/${uid}/tokens/fuzz-token-${String(n).padStart(8, '0')}`;
 const tokenData = { platform: 'web', updatedAt: { $sts: 1 } };
 const bad = (op: string, frame: Gen['frame'], ...expect: string[]): Gen => ({
   op,
@@ -302,16 +310,26 @@ const GENS: Make[] = [
   (_n, r) =>
     bad(
       'hello',
-      { op: 'hello', protocol: pick(r, [0, 2, '1', null, undefined]), clientId: 'x' },
+      {
+        op: 'hello',
+        protocol: pick(r, [0, PROTOCOL_VERSION + 1, String(PROTOCOL_VERSION), null, undefined]),
+        clientId: 'x',
+      },
       'failed-precondition',
     ),
   (_n, r) =>
     bad('hello', {
       op: 'hello',
-      protocol: 1,
+      protocol: PROTOCOL_VERSION,
       clientId: pick(r, ['', 'x'.repeat(101), 5, null, undefined]),
     }),
-  (_n, r) => bad('hello', { op: 'hello', protocol: 1, clientId: 'x', idToken: pick(r, [5, {}]) }),
+  (_n, r) =>
+    bad('hello', {
+      op: 'hello',
+      protocol: PROTOCOL_VERSION,
+      clientId: 'x',
+      idToken: pick(r, [5, {}]),
+    }),
   // Tokens.
   () => bad('setToken', { op: 'setToken', idToken: 5 }),
   (_n, r) =>

@@ -86,7 +86,10 @@ export function setSecurityHeaders(
 }
 
 function plain(res: http.ServerResponse, status: number, body = ''): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }
 
@@ -177,6 +180,7 @@ export function answerClientError(
     `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n` +
       'x-content-type-options: nosniff\r\nx-frame-options: DENY\r\n' +
       "content-security-policy: default-src 'none'; frame-ancestors 'none'\r\n\r\n",
+    () => socket.destroy(),
   );
 }
 
@@ -185,11 +189,13 @@ export function refuseUpgrade(
   socket: import('node:stream').Duplex,
   status: '400 Bad Request' | '404 Not Found' | '503 Service Unavailable',
 ): void {
-  if (socket.writable) {
-    socket.end(
-      `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n` +
-        'x-content-type-options: nosniff\r\n\r\n',
-    );
+  if (!socket.writable) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  socket.end(
+    `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n` +
+      'x-content-type-options: nosniff\r\n\r\n',
+    () => socket.destroy(),
+  );
 }
