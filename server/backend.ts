@@ -88,6 +88,8 @@ export interface BackendOptions {
   limits?: Partial<Limits>;
   /** Test seam: skip the access rules (contract tests of the document semantics). */
   openAccess?: boolean;
+  /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
+  now?: () => number;
 }
 
 /** Returned by a handler that has sent its reply itself. */
@@ -116,8 +118,10 @@ export class Backend {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly housekeeping: NodeJS.Timeout;
   private readonly openAccess: boolean;
+  private readonly now: () => number;
 
   constructor(opts: BackendOptions) {
+    this.now = opts.now ?? Date.now;
     this.store = opts.store;
     this.auth = opts.auth;
     this.limits = withDefaults(opts.limits);
@@ -420,7 +424,7 @@ export class Backend {
   // ---------- sessions ----------
 
   private expired(conn: Connection): boolean {
-    return conn.auth !== null && Date.now() >= conn.auth.exp * 1000;
+    return conn.auth !== null && this.now() >= conn.auth.exp * 1000;
   }
 
   /**

@@ -25,6 +25,8 @@ export interface ServerOptions {
   trustedProxies?: BlockList;
   /** Origin of the map tiles, allowed by the pages' content security policy. */
   tileHost?: string;
+  /** Tests only: the clock of sign-in codes and token expiry, milliseconds. */
+  now?: () => number;
   /** Tests only: no access rules. */
   openAccess?: boolean;
   /** Runs once on a new, empty store before the server listens. */
@@ -49,8 +51,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sms: opts.sms,
     keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
     limits,
+    now: opts.now,
   });
-  const backend = new Backend({ store, auth, limits, openAccess: opts.openAccess });
+  const backend = new Backend({ store, auth, limits, openAccess: opts.openAccess, now: opts.now });
   if (opts.seed && store.isEmpty()) opts.seed(backend);
   const trusted = opts.trustedProxies ?? parseTrustedProxies(LOOPBACK_PROXIES);
 
@@ -58,6 +61,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     staticHandler(opts.distDir ?? null, { tileHost: opts.tileHost }),
   );
   server.on('clientError', answerClientError);
+  // A handshake the WebSocket library refuses is answered like any other bad request.
+  backend.webSocketServer.on('wsClientError', (_err, socket) =>
+    refuseUpgrade(socket, '400 Bad Request'),
+  );
   server.on('upgrade', (req, socket, head) => {
     // Whatever a client sends, the process stays up: a fault ends this one socket.
     try {
