@@ -15,6 +15,7 @@ let n = 0;
 
 describe('local backend', () => {
   documentContract({
+    combinesChangesOnReconnect: true,
     async newClient() {
       const device = openDevice(server);
       await signIn(device.backend, phones[n++ % phones.length]);

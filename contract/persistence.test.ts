@@ -150,6 +150,41 @@ describe('per-user cache', () => {
 });
 
 describe('answers without a connection', () => {
+  it('a limited window leaves older cached documents to other queries and an offline start', async () => {
+    server.backend.serverCommit(
+      [1, 2, 3, 4, 5].map((n) => ({ path: `p/7/items/d${n}`, data: { n } })),
+    );
+    const d = openDevice(server);
+    await signIn(d.backend, '+48500000001');
+    const db = d.backend.db;
+    const all = new QueryRecorder(db, db.collection('p/7/items'));
+    await all.untilIds('d1,d2,d3,d4,d5');
+    all.stop();
+    // Like the chat's newest 200: a full window says nothing about what lies beyond it.
+    const newest = new QueryRecorder(
+      db,
+      db.query(db.collection('p/7/items'), { field: 'n', direction: 'desc' }, 2),
+    );
+    await newest.untilIds('d5,d4');
+    newest.stop();
+    d.network.set(false);
+    const offline = new QueryRecorder(db, db.collection('p/7/items'));
+    await offline.untilIds('d1,d2,d3,d4,d5');
+    offline.stop();
+    await d.backend.shutdown();
+
+    const reloaded = openDevice(server, d.idb);
+    reloaded.network.set(false);
+    await reloaded.backend.auth.whenLoaded();
+    const rec = new QueryRecorder(reloaded.backend.db, reloaded.backend.db.collection('p/7/items'));
+    try {
+      await rec.untilIds('d1,d2,d3,d4,d5');
+    } finally {
+      rec.stop();
+      await reloaded.backend.shutdown();
+    }
+  });
+
   it('a query with an empty cache answers once the client knows it is offline', async () => {
     const d = openDevice(server);
     await signIn(d.backend, '+48500000001');
