@@ -53,6 +53,14 @@ export async function eventually<T>(
   }
 }
 
+/** Every recorder still listening, so that a failed case cannot leave one behind. */
+const running = new Set<{ stop(): void }>();
+
+/** Stops the recorders a case left listening (run after each case, passed or failed). */
+export function stopRecorders(): void {
+  for (const r of [...running]) r.stop();
+}
+
 export class QueryRecorder {
   readonly snaps: QuerySnapshot[] = [];
   errors: Error[] = [];
@@ -62,6 +70,7 @@ export class QueryRecorder {
     q: Query | CollectionReference,
     readonly includeMetadataChanges = false,
   ) {
+    running.add(this);
     this.off = db.onQuerySnapshot(
       q,
       { includeMetadataChanges },
@@ -87,6 +96,7 @@ export class QueryRecorder {
     return eventually(() => this.snaps.find((s, i) => i >= 0 && pred(s)), what);
   }
   stop(): void {
+    running.delete(this);
     this.off();
   }
 }
@@ -96,6 +106,7 @@ export class DocRecorder {
   errors: Error[] = [];
   private off: () => void;
   constructor(db: DocumentsPort, path: string, includeMetadataChanges = false) {
+    running.add(this);
     this.off = db.onDocSnapshot(
       db.doc(path),
       { includeMetadataChanges },
@@ -109,6 +120,7 @@ export class DocRecorder {
     return this.snaps.at(-1);
   }
   stop(): void {
+    running.delete(this);
     this.off();
   }
 }

@@ -17,6 +17,8 @@ export const TEST_PHONES = new Map([
   ['+48500000002', '222222'],
   ['+48500000003', '333333'],
   ['+48500000004', '444444'],
+  ['+48500000005', '555555'],
+  ['+48500000006', '666666'],
   ['+48500000009', '999999'],
 ]);
 export const TEST_ADMINS = new Set(['+48500000009']);
@@ -160,5 +162,20 @@ export async function waitFor<T>(
     if (v) return v;
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Runs a case with `defer` for what it opens (devices, servers, recorders): each is closed,
+ * last first, whether the case passes or fails.
+ */
+export async function withCleanup<T>(
+  body: (defer: (close: () => unknown) => void) => Promise<T>,
+): Promise<T> {
+  const closers: (() => unknown)[] = [];
+  try {
+    return await body((close) => closers.push(close));
+  } finally {
+    for (const close of closers.reverse()) await close();
   }
 }
