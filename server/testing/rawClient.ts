@@ -52,6 +52,9 @@ export class RawClient {
     ws.on('close', (code, reason) => {
       this.closeCode = code;
       this.closeReason = reason.toString();
+      // Nothing more will come: a request still waiting gets a reply that says so.
+      for (const [id, resolve] of this.waiters) resolve({ id, ok: false, code: 'closed' });
+      this.waiters.clear();
     });
   }
 
@@ -83,6 +86,7 @@ export class RawClient {
   }
 
   request(body: Record<string, unknown>, id = this.id()): Promise<Reply> {
+    if (this.closeCode !== null) return Promise.resolve({ id, ok: false, code: 'closed' });
     const got = new Promise<Reply>((resolve) => this.waiters.set(id, resolve));
     this.ws.send(JSON.stringify({ id, ...body }));
     return got;
