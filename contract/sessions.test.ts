@@ -1,5 +1,6 @@
 /** The browser client across an expired token: it renews it and its live queries go on. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from '../server/testing/cleanup';
 import { QueryRecorder, eventually } from './documentContract';
 import { openDevice, signIn, startTestServer, type TestServer } from './harness';
 import type { OnlineState } from '../src/data/backend/local/connection';
@@ -7,18 +8,15 @@ import type { OnlineState } from '../src/data/backend/local/connection';
 const PHONE = '+48500000002';
 const HOUR = 3600 * 1000;
 
-const cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f();
-});
+const cleanup = closeAfterEach();
 
 async function setup() {
   const clock = { offset: 0 };
   const server: TestServer = await startTestServer({ now: () => Date.now() + clock.offset });
-  cleanup.push(() => server.close());
+  cleanup(() => server.close());
   const uid = server.backend.auth.ensureAccount(PHONE);
   const device = openDevice(server);
-  cleanup.push(() => device.backend.shutdown());
+  cleanup(() => device.backend.shutdown());
   await signIn(device.backend, PHONE);
   const states: OnlineState[] = [];
   device.backend.connection.onState((s) => states.push(s));
@@ -33,7 +31,7 @@ async function setup() {
       : db.collection(coll);
     // Metadata changes too: the answer of the server shows as fromCache turning false.
     const rec = new QueryRecorder(db, target, true);
-    cleanup.push(() => rec.stop());
+    cleanup(() => rec.stop());
     return rec;
   };
   return { server, clock, states, add, listen };

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './testing/cleanup';
 import { CommandSmsSender, type SmsSender } from './auth';
 import type { Limits } from './limits';
 import { setQuiet } from './log';
@@ -19,10 +20,7 @@ const MEMBER = '+48500000001';
 const MEMBER_CODE = '111111';
 const number = (i: number) => `+48700${String(i).padStart(6, '0')}`;
 
-const cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f();
-});
+const cleanup = closeAfterEach();
 
 async function start(limits: Partial<Limits>, sms: SmsSender = new NullSms()) {
   const s = await startServer({
@@ -31,13 +29,13 @@ async function start(limits: Partial<Limits>, sms: SmsSender = new NullSms()) {
     testPhones: new Map([[MEMBER, MEMBER_CODE]]),
     limits,
   });
-  cleanup.push(() => s.close());
+  cleanup(() => s.close());
   return s;
 }
 
 async function connect(s: RunningServer, forwardedFor?: string): Promise<RawClient> {
   const c = await RawClient.open(s.wsUrl, forwardedFor);
-  cleanup.push(() => c.close());
+  cleanup(() => c.close());
   await hello(c);
   return c;
 }
@@ -49,7 +47,7 @@ const outcome = (r: Reply) => (r.ok ? 'sent' : String(r.code));
 /** A member from elsewhere still signs in and writes. */
 async function memberStillServed(s: RunningServer): Promise<void> {
   const c = await RawClient.open(s.wsUrl, '192.0.2.200');
-  cleanup.push(() => c.close());
+  cleanup(() => c.close());
   const { uid } = await signIn(c, MEMBER, MEMBER_CODE);
   const w = await c.request({
     op: 'write',
@@ -123,7 +121,7 @@ describe('sign-in floods', () => {
 describe('the SMS command', () => {
   it('runs a few at a time, the text on its input, and every code still goes out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-sms-'));
-    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    cleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
     const journal = path.join(dir, 'journal');
     // A slow gateway: notes when it starts and ends, and what it was given.
     const script = path.join(dir, 'sms.cjs');

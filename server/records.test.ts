@@ -2,7 +2,8 @@
  * What the server keeps about its clients stays bounded: refused writes per user and by age,
  * push tokens only once registered, registrations not renewed, and one log line per interval.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { closeAfterEach } from './testing/cleanup';
 import { Timestamp } from '../src/data/backend/values';
 import type { Limits } from './limits';
 import { setQuiet } from './log';
@@ -20,10 +21,7 @@ const CODES = new Map([
 ]);
 const DAY = 24 * 3600 * 1000;
 
-const cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f();
-});
+const cleanup = closeAfterEach();
 
 async function start(limits: Partial<Limits> = {}): Promise<RunningServer> {
   const s = await startServer({
@@ -32,13 +30,13 @@ async function start(limits: Partial<Limits> = {}): Promise<RunningServer> {
     testPhones: CODES,
     limits: { ...RAISED_LIMITS, ...limits },
   });
-  cleanup.push(() => s.close());
+  cleanup(() => s.close());
   return s;
 }
 
 async function connect(s: RunningServer, phone?: string) {
   const c = await RawClient.open(s.wsUrl);
-  cleanup.push(() => c.close());
+  cleanup(() => c.close());
   if (!phone) {
     await hello(c);
     return { c, uid: '' };

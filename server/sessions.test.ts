@@ -2,7 +2,8 @@
  * Sessions on one connection: signing out ends them, an expired token pauses them, a fresh
  * token of the same user resumes them, and signing in again opens everything again.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './testing/cleanup';
 import { setQuiet } from './log';
 import { startServer } from './server';
 import { RAISED_LIMITS } from './testing/limits';
@@ -14,10 +15,7 @@ const PHONE = '+48500000001';
 const CODE = '111111';
 const HOUR = 3600 * 1000;
 
-const cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f();
-});
+const cleanup = closeAfterEach();
 
 /** A server whose clock the test moves, a signed-in connection and its token collection. */
 async function setup() {
@@ -29,9 +27,9 @@ async function setup() {
     limits: RAISED_LIMITS,
     now: () => Date.now() + clock.offset,
   });
-  cleanup.push(() => server.close());
+  cleanup(() => server.close());
   const c = await RawClient.open(server.wsUrl);
-  cleanup.push(() => c.close());
+  cleanup(() => c.close());
   const session = await signIn(c, PHONE, CODE);
   const coll = `users/${session.uid}/tokens`;
   let n = 0;
