@@ -149,7 +149,8 @@ describe('sendCode', () => {
     expect((await auth.signIn(verificationId, '111222')).phoneNumber).toBe(PHONE);
   });
 
-  it('reports a failed SMS without the code in the error', async () => {
+  it('reports a failed SMS without the code in the error or the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let text = '';
     const sms: SmsSender = {
       async send(_, t) {
@@ -164,6 +165,8 @@ describe('sendCode', () => {
     const code = /\d{6}/.exec(text)![0];
     expect(String((err as Error).message)).not.toContain(code);
     expect((err as Error).cause).toBeUndefined();
+    expect(log.mock.calls.flat().join('\n')).toContain('sms.failed');
+    expect(log.mock.calls.flat().join('\n')).not.toContain(code);
   });
 });
 

@@ -330,7 +330,9 @@ export class AuthService {
         await this.sms.send(phoneNumber, smsText(code));
       } catch (err) {
         if (err instanceof AuthError) throw err;
-        log('sms.failed', { error: err instanceof Error ? err.message : String(err) });
+        // A gateway's own message may quote the text: its digits (code, number) stay out.
+        const why = err instanceof Error ? err.message : String(err);
+        log('sms.failed', { error: why.replace(/\d{3,}/g, '…') });
         throw new AuthError('internal', 'the SMS could not be sent');
       }
     }
