@@ -69,6 +69,11 @@ const docs: Record<string, DocData> = {
     closeNote: 'Opanowane',
   }),
   'communities/c2/signals/s2': signal('kasia', { createdAt: EARLIER }),
+  // Bartek's alarm for the north: it reaches Adam and Kasia, not its author.
+  'communities/c1/signals/s3': signal('bartek', { createdAt: EARLIER }),
+  'communities/c1/signals/s3/receipts/kasia': { deliveredAt: EARLIER, via: 'app' },
+  // The server texted Adam before his phone had the signal.
+  'communities/c1/signals/s3/receipts/adam': { via: 'sms', smsAt: EARLIER },
   'communities/c1/messages/m1': { text: 'Hej', uid: 'adam', name: 'Adam', createdAt: EARLIER },
   'communities/c1/phones/p1': { nr: '112', desc: 'Alarmowy', verified: true, order: 0 },
   'communities/c1/resources/r1': { name: 'Agregat', area: '', desc: '', phone: '' },
@@ -490,6 +495,85 @@ describe('acks', () => {
     ['unknown answer', 'adam', 'set', adamAck, ack('MAYBE'), IA],
     ['ack with forged time', 'adam', 'set', adamAck, ack('ACK', { at: FORGED }), IA],
     ['ack name of 101 chars', 'adam', 'set', adamAck, ack('ACK', { name: long(101) }), IA],
+  ]);
+});
+
+describe('receipts', () => {
+  const own = 'communities/c1/signals/s3/receipts/adam';
+  const kasia = 'communities/c1/signals/s3/receipts/kasia';
+  const delivered = { deliveredAt: NOW, via: 'app' };
+  // Kasia has no receipt on s1 yet, Adam has one on s3 written by the server.
+  const kasiaS1 = 'communities/c1/signals/s1/receipts/kasia';
+  runTable([
+    ['own receipt on delivery', 'kasia', 'set', kasiaS1, delivered, OK],
+    [
+      'own receipt by push, seen at once',
+      'kasia',
+      'set',
+      kasiaS1,
+      { ...delivered, via: 'push', seenAt: NOW },
+      OK,
+    ],
+    [
+      'receipt of another member',
+      'kasia',
+      'set',
+      'communities/c1/signals/s1/receipts/adam',
+      delivered,
+      PD,
+    ],
+    [
+      'receipt of a signal not addressed',
+      'bartek',
+      'set',
+      'communities/c1/signals/s1/receipts/bartek',
+      delivered,
+      PD,
+    ],
+    [
+      'author receipt of own signal',
+      'adam',
+      'set',
+      'communities/c1/signals/s1/receipts/adam',
+      delivered,
+      PD,
+    ],
+    [
+      'receipt of non-member',
+      'obcy',
+      'set',
+      'communities/c1/signals/s3/receipts/obcy',
+      delivered,
+      PD,
+    ],
+    [
+      'receipt of missing signal',
+      'kasia',
+      'set',
+      'communities/c1/signals/nope/receipts/kasia',
+      delivered,
+      PD,
+    ],
+    [
+      'receipt with phone-clock time',
+      'kasia',
+      'set',
+      kasiaS1,
+      { ...delivered, deliveredAt: FORGED },
+      IA,
+    ],
+    ['receipt the server way', 'kasia', 'set', kasiaS1, { ...delivered, via: 'sms' }, IA],
+    ['receipt with extra field', 'kasia', 'set', kasiaS1, { ...delivered, smsAt: NOW }, IA],
+    ['receipt without delivery', 'kasia', 'set', kasiaS1, { via: 'app', seenAt: NOW }, IA],
+    ['own receipt seen later', 'kasia', 'update', kasia, { seenAt: NOW }, OK],
+    ['seen with phone-clock time', 'kasia', 'update', kasia, { seenAt: FORGED }, IA],
+    ['delivery time rewritten', 'kasia', 'update', kasia, { deliveredAt: NOW }, PD],
+    ['receipt set over an existing one', 'kasia', 'set', kasia, { ...delivered, seenAt: NOW }, PD],
+    ['delivery after the SMS', 'adam', 'update', own, { deliveredAt: NOW }, OK],
+    ['way rewritten after the SMS', 'adam', 'update', own, { deliveredAt: NOW, via: 'app' }, PD],
+    ['SMS time forged', 'adam', 'update', own, { smsAt: NOW }, PD],
+    ['seen by another member', 'adam', 'update', kasia, { seenAt: NOW }, PD],
+    ['receipt deleted', 'kasia', 'delete', kasia, undefined, PD],
   ]);
 });
 

@@ -6,6 +6,7 @@
  */
 import type { DocData } from './store';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
+import { isAddressedTo } from './effects';
 
 export interface AuthContext {
   uid: string;
@@ -301,12 +302,35 @@ function writeCommunity(
     return denied();
   }
 
+  if (s.length === 6 && col === 'signals' && s[4] === 'receipts') {
+    if (s[5] !== auth.uid) return denied();
+    const signal = db.get(`communities/${cid}/signals/${id}`)?.data;
+    if (!signal) return denied('the signal does not exist');
+    if (signal.authorUid === auth.uid || !isAddressedTo(signal.areaIds, me)) return denied();
+    return writeReceipt(req, now);
+  }
+
   if (s.length === 6 && col === 'signals' && s[4] === 'acks') {
     if (req.kind !== 'set' || s[5] !== auth.uid) return denied();
     if (!db.get(`communities/${cid}/signals/${id}`)) return denied('the signal does not exist');
     return whole(req.after, { answer: oneOf('ACK', 'HELPING', 'CANNOT'), name: str(100), at: now });
   }
   return denied();
+}
+
+/**
+ * The member's phone marks when it first held the signal and when it showed it. Each time is set
+ * once, at commit; the way it arrived is kept from whoever set it first (the server's SMS too).
+ */
+function writeReceipt(req: WriteRequest, now: Check): Denial | null {
+  const shape: Shape = { deliveredAt: now, seenAt: now, via: oneOf('app', 'push') };
+  if (isCreate(req)) return whole(req.after, shape, ['seenAt']);
+  if (!namesOnly(req, Object.keys(shape))) return denied();
+  const before = req.before!;
+  if (req.fields.some((f) => before[f] !== undefined && before[f] !== null)) {
+    return denied('a receipt time is set once');
+  }
+  return named(req.after, req.fields, shape);
 }
 
 const role = oneOf('leader', 'coordinator');

@@ -13,6 +13,7 @@ import type {
   Phone,
   PhoneEntry,
   Resource,
+  Receipt,
 } from './records';
 import type { CommunityRepo, LiveObserver, Unsubscribe } from './repo';
 
@@ -88,6 +89,11 @@ export function useMessages(repo: CommunityRepo): Live<Message[]> {
 /** The answers to one signal. */
 export function useAcks(repo: CommunityRepo, sid: string): Live<Ack[]> {
   return useLive(useCallback((o: LiveObserver<Ack[]>) => repo.acks(sid, o), [repo, sid]));
+}
+
+/** The receipts of one signal. */
+export function useReceipts(repo: CommunityRepo, sid: string): Live<Receipt[]> {
+  return useLive(useCallback((o: LiveObserver<Receipt[]>) => repo.receipts(sid, o), [repo, sid]));
 }
 
 /** The important phones in the database's order. */

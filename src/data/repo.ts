@@ -27,6 +27,7 @@ import {
   Message,
   Phone,
   PhoneEntry,
+  Receipt,
   Resource,
   Signal,
   StatusState,
@@ -280,6 +281,51 @@ export class CommunityRepo {
       (s) => s.docs.map((d) => Ack.fromDoc(d)),
       observer,
     );
+  }
+
+  /** The receipts of one signal: whose phone had it and who saw it. */
+  receipts(sid: string, observer: LiveObserver<Receipt[]>): Unsubscribe {
+    return this.followQuery(
+      () => this.coll('signals', sid, 'receipts'),
+      (s) => s.docs.map((d) => Receipt.fromDoc(d)),
+      observer,
+    );
+  }
+
+  /**
+   * Marks the user's own receipt: the phone holds the signal, and with `seen` it was shown. Only
+   * times not yet set are written, so that the first one stays; a refusal is the caller's.
+   */
+  async markReceipt(sid: string, via: 'app' | 'push', seen: boolean): Promise<void> {
+    // Once per signal and step for this repository: every delivery and render would ask again.
+    const had = this.receiptMarks.get(sid);
+    if (had === true || (had === false && !seen)) return;
+    this.receiptMarks.set(sid, seen);
+    try {
+      await this.writeReceipt(sid, via, seen);
+    } catch (e) {
+      if (had === undefined) this.receiptMarks.delete(sid);
+      else this.receiptMarks.set(sid, had);
+      throw e;
+    }
+  }
+
+  private readonly receiptMarks = new Map<string, boolean>();
+
+  private async writeReceipt(sid: string, via: 'app' | 'push', seen: boolean): Promise<void> {
+    const ref = this.db.doc(this.path('signals', segment(sid), 'receipts', this.uid));
+    const snap = await this.db.getDoc(ref);
+    const old = snap.exists() ? snap.data() : undefined;
+    if (!old) {
+      const data: DocumentData = { deliveredAt: this.now, via };
+      if (seen) data.seenAt = this.now;
+      await this.db.setDoc(ref, data);
+      return;
+    }
+    const fields: DocumentData = {};
+    if (old.deliveredAt == null) fields.deliveredAt = this.now;
+    if (seen && old.seenAt == null) fields.seenAt = this.now;
+    if (Object.keys(fields).length > 0) await this.db.updateDoc(ref, fields);
   }
 
   /** The important phones in the database's order. */

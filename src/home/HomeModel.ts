@@ -11,7 +11,7 @@ import { CommunityRepo, type Unsubscribe } from '../data/repo';
 import type { Preferences } from '../platform/preferences';
 import type { PushServiceImpl } from '../push/PushService';
 import { nextChatSeen, unreadCount } from './unread';
-import { newWatcherState, watchSignals, type WatcherState } from './watcher';
+import { deliveredSignals, newWatcherState, watchSignals, type WatcherState } from './watcher';
 
 export const OFFLINE_AFTER_MS = 4000;
 export const CHAT_TAB = 1;
@@ -196,6 +196,14 @@ export class HomeModel {
       this.deps.now(),
     );
     this.set({ signals: list });
+    const { repo } = this.deps;
+    for (const sid of deliveredSignals(
+      snapshot,
+      { uid: repo.uid, me: this.s.me },
+      this.deps.now(),
+    )) {
+      repo.markReceipt(sid, 'app', false).catch(() => undefined);
+    }
     if (candidate) this.showAlarm(candidate);
     this.consumePush();
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Member, MemberStatus } from '../data/records';
 import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
-import { newWatcherState, watchSignals } from './watcher';
+import { deliveredSignals, newWatcherState, watchSignals } from './watcher';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const DAY = 86_400_000;
@@ -140,5 +140,22 @@ describe('the signal watcher', () => {
       NOW,
     );
     expect(list.map((s) => s.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('the signals a phone confirms as delivered', () => {
+  it.each<[string, DocSpec, Member | null, boolean]>([
+    ['an open signal to everybody', signal('s1'), leaderA, true],
+    ['one to the own area', signal('s1', { areaIds: ['a'] }), leaderA, true],
+    ['one to another area', signal('s1', { areaIds: ['b'] }), leaderA, false],
+    ['the own signal', signal('s1', { authorUid: 'me' }), leaderA, false],
+    ['a closed one', signal('s1', { closedAt: ts(NOW - 1000) }), leaderA, false],
+    ['one 7 days old', signal('s1', { createdAt: ts(NOW - 7 * DAY) }), leaderA, false],
+    ['one only in the cache', { ...signal('s1'), cached: true }, leaderA, false],
+    ['one with a pending write', signal('s1', {}, true), leaderA, false],
+    ['any while the own record is unknown', signal('s1'), null, false],
+  ])('%s → %s', (_name, spec, me, expected) => {
+    const snap = querySnapshot(PATH, [spec, signal('other', { areaIds: ['zz'] })]);
+    expect(deliveredSignals(snap, { uid: 'me', me }, NOW)).toEqual(expected ? ['s1'] : []);
   });
 });

@@ -41,3 +41,26 @@ export function watchSignals(
   state.primed = true;
   return { list, candidate };
 }
+
+/**
+ * The signals of one delivery that the viewer's phone now holds from the server and should
+ * confirm: active, someone else's, addressed to the viewer. Signals only in the cache or with
+ * the viewer's own pending writes do not count as delivered.
+ */
+export function deliveredSignals(
+  snapshot: QuerySnapshot,
+  viewer: { uid: string; me: Member | null },
+  now: number,
+): string[] {
+  const me = viewer.me;
+  if (me === null) return [];
+  const ids: string[] = [];
+  for (const d of snapshot.docs) {
+    if (d.metadata.fromCache || d.metadata.hasPendingWrites) continue;
+    const signal = Signal.fromDoc(d);
+    if (signal.authorUid === viewer.uid || signal.closedAt !== null) continue;
+    if (now - signal.createdAt.getTime() >= ACTIVE_FOR_MS || !signal.isAddressedTo(me)) continue;
+    ids.push(signal.id);
+  }
+  return ids;
+}

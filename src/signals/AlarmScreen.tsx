@@ -39,6 +39,11 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
   const duration = ALARM_SOUND_MS[signal.level];
   const type = scope.community.typeOf(signal.typeKey);
 
+  const { repo } = scope;
+  useEffect(() => {
+    repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
+  }, [repo, signal.id]);
+
   useEffect(() => {
     let shown = true;
     void sound.play(duration).then((outcome) => {

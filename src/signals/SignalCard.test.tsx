@@ -6,12 +6,13 @@ import {
   ack,
   community,
   member,
+  receipt,
   renderInScope,
   signal,
   type SignalOptions,
 } from '../test/community';
 import { OFFLINE_TEXT } from '../util/toast';
-import { cardColours, closedLine, summarizeAcks } from './cardText';
+import { cardColours, closedLine, receiptLine, silentMembers, summarizeAcks } from './cardText';
 import { SignalCard } from './SignalCard';
 
 const today = (h: number, m: number) => {
@@ -313,5 +314,86 @@ describe('a signal to the whole community', () => {
     });
     expect(screen.getByText('Odpowiedziało 0 z 3')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Nie mogę' })).toBeNull();
+  });
+});
+
+describe('delivery of a signal', () => {
+  const at = today(7, 5);
+  const later = today(7, 6);
+  const ola = member('ola', { name: '' });
+  const recipients = [member('jan', { name: 'Jan' }), member('maria', { name: 'Maria' }), ola];
+  it.each([
+    { what: 'no phone has it', receipts: [], line: '📶 Dotarło: 0 z 3 · 👀 Zobaczyło: 0' },
+    {
+      what: 'one delivered, one seen, one texted only',
+      receipts: [
+        receipt('jan', at),
+        receipt('maria', at, later),
+        receipt('ola', null, null, 'sms'),
+      ],
+      line: '📶 Dotarło: 2 z 3 · 👀 Zobaczyło: 1',
+    },
+    {
+      what: 'a receipt of somebody no longer addressed',
+      receipts: [receipt('jan', at), receipt('gone', at, later)],
+      line: '📶 Dotarło: 1 z 3 · 👀 Zobaczyło: 0',
+    },
+  ])('$what', ({ receipts, line }) => {
+    expect(receiptLine(receipts, recipients)).toBe(line);
+  });
+
+  it('lists the silent in list order with the state of their phone', () => {
+    const silent = silentMembers(
+      recipients,
+      [ack('jan', Answer.helping)],
+      [receipt('maria', at), receipt('ola', at, later)],
+      later,
+    );
+    expect(silent.map((s) => [s.member.uid, s.state])).toEqual([
+      ['maria', 'dotarło 07:05'],
+      ['ola', 'zobaczył/a 07:06'],
+    ]);
+    expect(silentMembers(recipients, [], [], later).map((s) => s.state)).toEqual([
+      'nie dotarło',
+      'nie dotarło',
+      'nie dotarło',
+    ]);
+  });
+
+  it('shows the coordinator the receipts and the silent with a call button', () => {
+    const withPhone = member('jan', { name: 'Jan', areaId: 'wielgrody', phone: '+48600000002' });
+    const s = signal('s1', { authorUid: 'maria', authorName: 'Maria', areaIds: [] });
+    const view = renderInScope(<SignalCard signal={s} showActions={false} />, {
+      repo: new FakeRepo('anna'),
+      me: anna,
+      members: [anna, withPhone, maria, piotr],
+    });
+    expect(screen.getByText('📶 Dotarło: 0 z 3 · 👀 Zobaczyło: 0')).toBeTruthy();
+    view.repo.pushReceipts('s1', [receipt('jan', at, later), receipt('anna', at)]);
+    view.repo.pushAcks('s1', [ack('piotr', Answer.cannot, 'Piotr')]);
+    expect(screen.getByText('📶 Dotarło: 2 z 3 · 👀 Zobaczyło: 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Kto odpowiedział' }));
+    const group = screen.getByRole('region', { name: 'Bez odpowiedzi' });
+    expect(group.textContent).toContain('Anna · dotarło 07:05');
+    expect(group.textContent).toContain('Jan · zobaczył/a 07:06');
+    expect(group.textContent).not.toContain('Piotr');
+    fireEvent.click(within(group).getByRole('button', { name: 'Zadzwoń: Jan' }));
+    expect(view.platform.opened).toEqual(['tel:+48600000002']);
+  });
+
+  it('a leader sees neither the receipts nor the silent, and marks the card seen', () => {
+    const { repo } = card();
+    expect(screen.queryByText(/Dotarło/)).toBeNull();
+    expect(screen.queryByText('Bez odpowiedzi')).toBeNull();
+    expect(repo.marked).toEqual([{ sid: 's1', seen: true }]);
+  });
+
+  it.each<[string, SignalOptions]>([
+    ['its author', { authorUid: 'jan' }],
+    ['a member of another area', { areaIds: ['trelowka'] }],
+    ['a closed signal', { closedAt: new Date() }],
+  ])('the card marks nothing for %s', (_, o) => {
+    const { repo } = card(o);
+    expect(repo.marked).toEqual([]);
   });
 });

@@ -11,11 +11,13 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
-import { useAcks } from '../data/hooks';
-import { Answer, WriteResult, type Signal, type SignalType } from '../data/records';
+import { useAcks, useReceipts } from '../data/hooks';
+import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
 import { useCommunityScope, type CommunityScope } from '../data/scope';
+import { callNumber } from '../controls/call';
+import { usePlatform } from '../platform';
 import { GREEN, GREY, NAVY } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
@@ -25,7 +27,11 @@ import {
   cardColours,
   closedLine,
   detailLine,
+  receiptLine,
+  silentMembers,
   summarizeAcks,
+  type AckSummary,
+  type Silent,
 } from './cardText';
 
 export const ANSWER_SENT_TEXT = 'Dziękujemy – odpowiedź zapisana';
@@ -64,6 +70,11 @@ export function SignalCard({ signal, showActions }: { signal: Signal; showAction
   const type = scope.community.typeOf(signal.typeKey);
   const colours = cardColours(signal);
   const close = () => void showCloseSignalDialog(navigator, view, scope, signal);
+  const { repo, me } = scope;
+  const addressed = signal.authorUid !== me.uid && signal.isAddressedTo(me) && signal.isActive;
+  useEffect(() => {
+    if (addressed) repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
+  }, [addressed, repo, signal.id]);
   return (
     <Paper
       elevation={0}
@@ -117,7 +128,8 @@ export function Acks({
   const live = useAcks(scope.repo, signal.id);
   // Until the first list and after a failure the signal counts as unanswered.
   const acks = live.status === 'ready' ? live.value : [];
-  const summary = summarizeAcks(acks, signal, scope.me.uid, scope.recipientsOf(signal).length);
+  const recipients = scope.recipientsOf(signal);
+  const summary = summarizeAcks(acks, signal, scope.me.uid, recipients.length);
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '14px', rowGap: 0.5 }}>
@@ -128,28 +140,10 @@ export function Acks({
         ))}
       </Box>
       <Typography sx={{ color: GREY, fontSize: 15, mt: 0.5 }}>{answeredLine(summary)}</Typography>
-      {summary.groups.length > 0 && (
-        <Accordion
-          disableGutters
-          elevation={0}
-          sx={{ bgcolor: 'transparent', '&::before': { display: 'none' }, mt: 0.5 }}
-        >
-          <AccordionSummary
-            expandIcon={<span aria-hidden="true">▾</span>}
-            sx={{ px: 0, minHeight: 40 }}
-          >
-            <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>
-              Kto odpowiedział
-            </Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ px: 0, pt: 0 }}>
-            {summary.groups.map(({ answer, names }) => (
-              <Typography key={answer.code} sx={{ fontSize: 15 }}>
-                {answer.icon} {names.join(', ')}
-              </Typography>
-            ))}
-          </AccordionDetails>
-        </Accordion>
+      {scope.canClose(signal) ? (
+        <Delivery signal={signal} acks={acks} groups={summary.groups} />
+      ) : (
+        summary.groups.length > 0 && <Answered groups={summary.groups} />
       )}
       {showActions && (
         <Stack spacing={1.5} sx={{ mt: 1.5 }}>
@@ -163,6 +157,83 @@ export function Acks({
         </Stack>
       )}
     </Box>
+  );
+}
+
+type Groups = AckSummary['groups'];
+
+/** "Kto odpowiedział", collapsed; `silent` adds the last group of those who did not answer. */
+function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent[] }) {
+  const { links } = usePlatform();
+  return (
+    <Accordion
+      disableGutters
+      elevation={0}
+      sx={{ bgcolor: 'transparent', '&::before': { display: 'none' }, mt: 0.5 }}
+    >
+      <AccordionSummary
+        expandIcon={<span aria-hidden="true">▾</span>}
+        sx={{ px: 0, minHeight: 40 }}
+      >
+        <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>
+          Kto odpowiedział
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ px: 0, pt: 0 }}>
+        {groups.map(({ answer, names }) => (
+          <Typography key={answer.code} sx={{ fontSize: 15 }}>
+            {answer.icon} {names.join(', ')}
+          </Typography>
+        ))}
+        {silent && silent.length > 0 && (
+          <Box component="section" aria-label="Bez odpowiedzi" sx={{ mt: 1 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>Bez odpowiedzi</Typography>
+            {silent.map(({ member, state }) => (
+              <Box key={member.uid} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
+                  {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
+                </Typography>
+                {member.phone !== '' && (
+                  <Button
+                    fullWidth={false}
+                    aria-label={`Zadzwoń: ${displayName(member.name)}`}
+                    onClick={() => void callNumber(links, member.phone)}
+                    sx={{ color: GREEN, minHeight: 44, minWidth: 44 }}
+                  >
+                    📞
+                  </Button>
+                )}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+/** For the author and coordinators: whose phone had the signal, and who did not answer. */
+function Delivery({
+  signal,
+  acks,
+  groups,
+}: {
+  signal: Signal;
+  acks: readonly Ack[];
+  groups: Groups;
+}) {
+  const scope = useCommunityScope();
+  const live = useReceipts(scope.repo, signal.id);
+  const receipts = live.status === 'ready' ? live.value : [];
+  const recipients = scope.recipientsOf(signal);
+  const silent = silentMembers(recipients, acks, receipts);
+  return (
+    <>
+      <Typography sx={{ color: GREY, fontSize: 15, mt: 0.5 }}>
+        {receiptLine(receipts, recipients)}
+      </Typography>
+      {(groups.length > 0 || silent.length > 0) && <Answered groups={groups} silent={silent} />}
+    </>
   );
 }
 

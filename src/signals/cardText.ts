@@ -1,5 +1,5 @@
 /** What a signal card shows, as plain functions of the signal, its answers and the viewer. */
-import { Answer, Level, type Ack, type Signal } from '../data/records';
+import { Answer, Level, type Ack, type Member, type Receipt, type Signal } from '../data/records';
 import { formatAgo, formatTime } from '../util/format';
 import { displayName } from '../util/names';
 import { ALARM_RED, ORANGE } from '../theme';
@@ -74,4 +74,43 @@ export function cardColours(signal: Signal): { background: string; border: strin
   return signal.level === Level.info
     ? { background: LIGHT_ORANGE, border: `2px solid ${ORANGE}` }
     : { background: LIGHT_RED, border: `2px solid ${ALARM_RED}` };
+}
+
+/** "📶 Dotarło: 2 z 3 · 👀 Zobaczyło: 1", counted over the members the signal is addressed to. */
+export function receiptLine(receipts: readonly Receipt[], recipients: readonly Member[]): string {
+  const byUid = new Map(receipts.map((r) => [r.uid, r]));
+  let delivered = 0;
+  let seen = 0;
+  for (const m of recipients) {
+    const r = byUid.get(m.uid);
+    if (r?.deliveredAt) delivered++;
+    if (r?.seenAt) seen++;
+  }
+  return `📶 Dotarło: ${delivered} z ${recipients.length} · 👀 Zobaczyło: ${seen}`;
+}
+
+/** "nie dotarło", "dotarło 07:05" or "zobaczył/a 07:06". */
+export function deliveryState(receipt: Receipt | undefined, now: Date = new Date()): string {
+  if (receipt?.seenAt) return `zobaczył/a ${formatTime(receipt.seenAt, now)}`;
+  if (receipt?.deliveredAt) return `dotarło ${formatTime(receipt.deliveredAt, now)}`;
+  return 'nie dotarło';
+}
+
+export interface Silent {
+  member: Member;
+  state: string;
+}
+
+/** The addressed members without an answer, in list order, each with the state of their phone. */
+export function silentMembers(
+  recipients: readonly Member[],
+  acks: readonly Ack[],
+  receipts: readonly Receipt[],
+  now: Date = new Date(),
+): Silent[] {
+  const answered = new Set(acks.map((a) => a.uid));
+  const byUid = new Map(receipts.map((r) => [r.uid, r]));
+  return recipients
+    .filter((m) => !answered.has(m.uid))
+    .map((member) => ({ member, state: deliveryState(byUid.get(member.uid), now) }));
 }

@@ -7,7 +7,16 @@ import type { ReactNode } from 'react';
 import { NavigationProvider } from '../controls/navigation';
 import type { DocumentsPort } from '../data/backend/port';
 import { Timestamp } from '../data/backend/values';
-import { Ack, Community, Member, Signal, type Answer, type StatusState } from '../data/records';
+import {
+  Ack,
+  Community,
+  Member,
+  Receipt,
+  Signal,
+  type Answer,
+  type ReceiptVia,
+  type StatusState,
+} from '../data/records';
 import { WriteResult } from '../data/writeResult';
 import { CommunityRepo, type LiveObserver, type NewSignal, type Unsubscribe } from '../data/repo';
 import { CommunityScopeProvider } from '../data/scope';
@@ -94,6 +103,15 @@ export function signal(id: string, o: SignalOptions = {}): Signal {
   return Signal.fromDoc(doc(id, data));
 }
 
+export function receipt(
+  uid: string,
+  deliveredAt: Date | null,
+  seenAt: Date | null = null,
+  via: ReceiptVia = 'app',
+): Receipt {
+  return new Receipt({ uid, deliveredAt, seenAt, via });
+}
+
 export function ack(uid: string, answer: Answer, name = uid): Ack {
   return new Ack({ uid, answer, name });
 }
@@ -141,6 +159,28 @@ export class FakeRepo extends CommunityRepo {
     act(() => {
       for (const o of this.ackObservers.get(sid) ?? []) o.error(new Error('permission-denied'));
     });
+  }
+
+  private readonly receiptObservers = new Map<string, Set<LiveObserver<Receipt[]>>>();
+  /** Every receipt mark asked for, as sid and whether it was a "seen". */
+  readonly marked: { sid: string; seen: boolean }[] = [];
+
+  override receipts(sid: string, observer: LiveObserver<Receipt[]>): Unsubscribe {
+    const set = this.receiptObservers.get(sid) ?? new Set();
+    this.receiptObservers.set(sid, set);
+    set.add(observer);
+    return () => set.delete(observer);
+  }
+
+  pushReceipts(sid: string, receipts: Receipt[]): void {
+    act(() => {
+      for (const o of this.receiptObservers.get(sid) ?? []) o.next(receipts);
+    });
+  }
+
+  override markReceipt(sid: string, _via: 'app' | 'push', seen: boolean): Promise<void> {
+    this.marked.push({ sid, seen });
+    return Promise.resolve();
   }
 
   private pending(op: string, args: unknown[]): Promise<WriteResult> {

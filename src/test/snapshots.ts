@@ -11,6 +11,8 @@ export interface DocSpec {
   id: string;
   data: DocumentData;
   pending?: boolean;
+  /** Read from the phone's cache, not yet from the server. */
+  cached?: boolean;
 }
 
 export function queryDoc(path: string, spec: DocSpec): QueryDocumentSnapshot {
@@ -23,7 +25,7 @@ export function queryDoc(path: string, spec: DocSpec): QueryDocumentSnapshot {
   return {
     id: spec.id,
     ref,
-    metadata: { hasPendingWrites: spec.pending ?? false, fromCache: false },
+    metadata: { hasPendingWrites: spec.pending ?? false, fromCache: spec.cached ?? false },
     exists: () => true,
     data: () => spec.data,
     get: (f: string) => spec.data[f],

@@ -12,7 +12,17 @@ export {
   StatusState,
   type PhoneJson,
 } from './community';
-export { ACTIVE_FOR_MS, Ack, Answer, Level, Message, MessageKind, Signal } from './signal';
+export {
+  ACTIVE_FOR_MS,
+  Ack,
+  Answer,
+  Level,
+  Message,
+  MessageKind,
+  Receipt,
+  Signal,
+  type ReceiptVia,
+} from './signal';
 export {
   RecordReadError,
   isMap,

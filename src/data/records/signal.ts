@@ -1,7 +1,14 @@
 /** Signals, the answers to them and chat messages. */
 import { GeoPoint } from '../backend/values';
 import type { Member } from './community';
-import { FieldReader, RecordReadError, time, type DocSource, type PendingDocSource } from './read';
+import {
+  FieldReader,
+  RecordReadError,
+  time,
+  timeOrNull,
+  type DocSource,
+  type PendingDocSource,
+} from './read';
 
 /** A signal's urgency, stored as its code. */
 export enum Level {
@@ -142,6 +149,41 @@ export class Ack {
       uid: doc.id,
       answer: Answer.fromCode(r.data.answer) ?? Answer.ack,
       name: r.text('name'),
+    });
+  }
+}
+
+/** How a signal first reached a member's phone. */
+export type ReceiptVia = 'app' | 'push' | 'sms' | 'voice';
+
+/** A receipt `communities/{cid}/signals/{sid}/receipts/{uid}`: when the member's phone had it. */
+export class Receipt {
+  readonly uid: string;
+  readonly deliveredAt: Date | null;
+  readonly seenAt: Date | null;
+  readonly via: ReceiptVia | null;
+
+  constructor(fields: {
+    uid: string;
+    deliveredAt: Date | null;
+    seenAt: Date | null;
+    via: ReceiptVia | null;
+  }) {
+    this.uid = fields.uid;
+    this.deliveredAt = fields.deliveredAt;
+    this.seenAt = fields.seenAt;
+    this.via = fields.via;
+    Object.freeze(this);
+  }
+
+  static fromDoc(doc: DocSource): Receipt {
+    const r = FieldReader.of(doc, 'receipt');
+    const via = r.data.via;
+    return new Receipt({
+      uid: doc.id,
+      deliveredAt: timeOrNull(r.data.deliveredAt),
+      seenAt: timeOrNull(r.data.seenAt),
+      via: via === 'app' || via === 'push' || via === 'sms' || via === 'voice' ? via : null,
     });
   }
 }
