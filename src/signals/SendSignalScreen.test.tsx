@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../data/backend/values';
-import { Level, WriteResult } from '../data/records';
+import { Level, WriteResult, type Member } from '../data/records';
 import { usePushWithScope } from '../data/scope';
 import {
   community,
@@ -18,14 +18,23 @@ function Opener() {
 }
 
 async function openScreen(
-  o: { areas?: unknown[]; types?: unknown[]; name?: string; platform?: FakePlatform } = {},
+  o: {
+    areas?: unknown[];
+    types?: unknown[];
+    name?: string;
+    platform?: FakePlatform;
+    others?: Member[];
+  } = {},
 ) {
   const data: Record<string, unknown> = {};
   if (o.areas) data.areas = o.areas;
   if (o.types) data.signalTypes = o.types;
+  const me = member('me', { name: o.name ?? 'Anna' });
   const view = renderInScope(<Opener />, {
     community: community(data),
-    me: member('me', { name: o.name ?? 'Anna' }),
+    me,
+    // A coordinator gets every signal: somebody to send to, unless a test says whom.
+    members: [me, ...(o.others ?? [member('jan', { name: 'Jan', role: 'coordinator' })])],
     platform: o.platform,
   });
   fireEvent.click(screen.getByText('otwórz'));
@@ -254,5 +263,48 @@ describe('the emergency box', () => {
     fireEvent.click(button(page, '📞 112'));
     await settle();
     expect(platform.opened).toEqual(['tel:112']);
+  });
+});
+
+describe('the audience preview', () => {
+  const areas = [
+    { id: 'a', name: 'Alfa' },
+    { id: 'b', name: 'Beta' },
+  ];
+  const others = [
+    member('jan', { name: 'Jan', areaId: 'a' }),
+    member('ola', { name: '', areaId: 'a' }),
+    member('ewa', { name: 'Ewa', areaId: 'b', role: 'coordinator' }),
+  ];
+
+  it('counts whom the chosen areas reach and names them on tap', async () => {
+    const { page } = await openScreen({ areas, others });
+    const preview = () => page.getByRole('button', { name: /Dotrze do/ });
+    expect(preview().textContent).toContain('Dotrze do 3 osób');
+    fireEvent.click(page.getByRole('button', { name: 'Beta' }));
+    // Beta alone: only Ewa, who as a coordinator gets every signal.
+    expect(preview().textContent).toContain('Dotrze do 1 osoby');
+    expect(page.queryByText('Ewa')).toBeNull();
+    fireEvent.click(preview());
+    expect(preview().getAttribute('aria-expanded')).toBe('true');
+    expect(page.getByText('Ewa')).toBeTruthy();
+    fireEvent.click(page.getByRole('button', { name: 'Beta' }));
+    fireEvent.click(page.getByRole('button', { name: 'Alfa' }));
+    expect(page.getByText('Jan, Osoba z zespołu, Ewa')).toBeTruthy();
+  });
+
+  it('nobody to reach disables the send button with a warning', async () => {
+    const { page, repo } = await openScreen({
+      areas,
+      others: [member('jan', { name: 'Jan', areaId: 'a' })],
+    });
+    const send = button(page, /Wyślij do wszystkich/);
+    expect(send.disabled).toBe(false);
+    fireEvent.click(page.getByRole('button', { name: 'Beta' }));
+    expect(page.getByText('Nikt nie dostanie tego sygnału – wybierz inne obszary.')).toBeTruthy();
+    const toBeta = button(page, /Wyślij do: Beta/);
+    expect(toBeta.disabled).toBe(true);
+    fireEvent.click(toBeta);
+    expect(repo.writes).toEqual([]);
   });
 });

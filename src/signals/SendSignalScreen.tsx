@@ -13,9 +13,12 @@ import { GeoPoint } from '../data/backend/values';
 import { Level, WriteResult, type SignalType } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
-import { ALARM_RED, GREY, ORANGE, ORANGE_TEXT } from '../theme';
+import { ALARM_RED, GREY, NAVY, ORANGE, ORANGE_TEXT } from '../theme';
+import { displayName } from '../util/names';
 import { toast, useViewHandle } from '../util/toast';
 import {
+  audienceLine,
+  draftSignal,
   INITIAL_FORM,
   NO_LOCATION,
   NO_LOCATION_PERMISSION,
@@ -54,6 +57,39 @@ const LEVELS = [
   { level: Level.info, title: 'ℹ️ Informacja', note: 'do wiadomości', colour: ORANGE_TEXT },
 ] as const;
 
+/** Whom the signal would reach; the names open on tap. */
+function AudiencePreview({ form }: { form: SendForm }) {
+  const scope = useCommunityScope();
+  const [open, setOpen] = useState(false);
+  const recipients = scope.recipientsOf(draftSignal(form, scope.me.uid));
+  const line = audienceLine(recipients.length);
+  if (recipients.length === 0) {
+    return (
+      <Typography role="status" sx={{ color: ALARM_RED, fontSize: 16, fontWeight: 600, mt: 2 }}>
+        {line}
+      </Typography>
+    );
+  }
+  return (
+    <Box role="status" sx={{ mt: 1.5 }}>
+      <Button
+        variant="text"
+        fullWidth={false}
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        sx={{ px: 0, color: NAVY, fontSize: 16, fontWeight: 600, minHeight: 44 }}
+      >
+        👥 {line} {open ? '▴' : '▾'}
+      </Button>
+      {open && (
+        <Typography sx={{ fontSize: 15, color: GREY }}>
+          {recipients.map((m) => displayName(m.name)).join(', ')}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 export function SendSignalScreen() {
   const scope = useCommunityScope();
   const { community } = scope;
@@ -67,6 +103,7 @@ export function SendSignalScreen() {
   const placeId = useId();
   const textId = useId();
   const update = (change: (f: SendForm) => SendForm) => setForm((f) => change(f));
+  const recipients = scope.recipientsOf(draftSignal(form, scope.me.uid));
 
   const locate = async () => {
     setLocating(true);
@@ -273,6 +310,8 @@ export function SendSignalScreen() {
           </>
         )}
 
+        <AudiencePreview form={form} />
+
         {error !== null && (
           <Typography role="alert" sx={{ color: ALARM_RED, fontSize: 16, mt: 2.5 }}>
             {error}
@@ -280,7 +319,7 @@ export function SendSignalScreen() {
         )}
         <Button
           variant="contained"
-          disabled={sending}
+          disabled={sending || recipients.length === 0}
           onClick={() => void send()}
           sx={{
             mt: 2.5,

@@ -4,6 +4,7 @@ import { Level } from '../data/records';
 import { community } from '../test/community';
 import {
   INITIAL_FORM,
+  audienceLine,
   checkForm,
   chooseType,
   locationLabel,
@@ -105,5 +106,16 @@ describe('the location label', () => {
     [new GeoPoint(52.10325, 21), 'Lokalizacja dodana (52.1033, 21.0000)'],
   ])('%o', (point, label) => {
     expect(locationLabel(point)).toBe(label);
+  });
+});
+
+describe('the audience line', () => {
+  it.each([
+    [0, 'Nikt nie dostanie tego sygnału – wybierz inne obszary.'],
+    [1, 'Dotrze do 1 osoby'],
+    [2, 'Dotrze do 2 osób'],
+    [5, 'Dotrze do 5 osób'],
+  ])('%i recipients', (count, text) => {
+    expect(audienceLine(count)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 /** The send-signal form as plain state and the rules that change, label and check it. */
 import { GeoPoint } from '../data/backend/values';
-import { Level, type Community, type SignalType } from '../data/records';
+import { Level, Signal, type Community, type SignalType } from '../data/records';
 import type { NewSignal } from '../data/repo';
 import { displayName } from '../util/names';
 
@@ -82,4 +82,30 @@ export function checkForm(
       geo: form.point,
     },
   };
+}
+
+export const NOBODY_TEXT = 'Nikt nie dostanie tego sygnału – wybierz inne obszary.';
+
+/** "Dotrze do 1 osoby", "Dotrze do 5 osób"; the warning when nobody would get it. */
+export function audienceLine(count: number): string {
+  if (count === 0) return NOBODY_TEXT;
+  return `Dotrze do ${count} ${count === 1 ? 'osoby' : 'osób'}`;
+}
+
+/** The signal as it would be sent now, for asking the scope whom it reaches. */
+export function draftSignal(form: SendForm, authorUid: string): Signal {
+  return new Signal({
+    id: '',
+    typeKey: form.type?.key ?? '',
+    level: form.level,
+    place: form.place,
+    text: form.text,
+    areaIds: form.areaIds,
+    authorUid,
+    authorName: '',
+    createdAt: new Date(),
+    closedAt: null,
+    closedByName: null,
+    closeNote: null,
+  });
 }
