@@ -59,6 +59,8 @@ export class CommandSmsSender implements SmsSender {
   constructor(
     command: string,
     private readonly timeoutMs = COMMAND_TIMEOUT_MS,
+    /** The number as the first line of the input instead of the last argument (the call step). */
+    private readonly numberOnInput = false,
   ) {
     const parts = command.trim().split(/\s+/).filter(Boolean);
     if (parts.length === 0) throw new Error('SMS command is empty');
@@ -73,7 +75,8 @@ export class CommandSmsSender implements SmsSender {
         return;
       }
       // Output is ignored: a gateway script may echo what it sends, and that holds the code.
-      const child = spawn(this.program, [...this.args, phoneNumber], {
+      const args = this.numberOnInput ? this.args : [...this.args, phoneNumber];
+      const child = spawn(this.program, args, {
         shell: false,
         stdio: ['pipe', 'ignore', 'ignore'],
         windowsHide: true,
@@ -108,7 +111,7 @@ export class CommandSmsSender implements SmsSender {
       });
       // A program that exits without reading its input is judged by its exit code alone.
       child.stdin?.on('error', () => undefined);
-      child.stdin?.end(text);
+      child.stdin?.end(this.numberOnInput ? `${phoneNumber}\n${text}\n` : text);
     });
   }
 }

@@ -23,6 +23,7 @@ import {
   type WriteOp,
 } from '../src/data/backend/protocol';
 import { addressKey } from './address';
+import { Alerts, type AlertSenders } from './alerts';
 import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
@@ -90,6 +91,8 @@ export interface BackendOptions {
   openAccess?: boolean;
   /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
   now?: () => number;
+  /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
+  alerts?: AlertSenders & { everyMs?: number };
 }
 
 /** Returned by a handler that has sent its reply itself. */
@@ -119,6 +122,8 @@ export class Backend {
   private readonly housekeeping: NodeJS.Timeout;
   private readonly openAccess: boolean;
   private readonly now: () => number;
+  private readonly alerts: Alerts | null;
+  private readonly alertTimer: NodeJS.Timeout | null;
 
   constructor(opts: BackendOptions) {
     this.now = opts.now ?? Date.now;
@@ -149,6 +154,28 @@ export class Backend {
     this.tidy();
     this.housekeeping = setInterval(() => this.tidy(), HOUR);
     this.housekeeping.unref();
+    this.alerts = opts.alerts
+      ? new Alerts({
+          ...opts.alerts,
+          store: this.store,
+          now: this.now,
+          commit: (resolve) => this.afterCommit(this.store.commit(resolve)),
+        })
+      : null;
+    this.alertTimer = opts.alerts
+      ? setInterval(() => this.runAlerts(), opts.alerts.everyMs ?? 1000)
+      : null;
+    this.alertTimer?.unref();
+  }
+
+  /** Takes the alert steps that are due (the timer's work; tests call it with their clock). */
+  runAlerts(): ReturnType<Alerts['tick']> | null {
+    try {
+      return this.alerts?.tick() ?? null;
+    } catch (err) {
+      log('alerts.failed', { error: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
   }
 
   get webSocketServer(): WebSocketServer {
@@ -173,6 +200,7 @@ export class Backend {
   close(): void {
     clearInterval(this.heartbeat);
     clearInterval(this.housekeeping);
+    if (this.alertTimer) clearInterval(this.alertTimer);
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
     this.refusals.flush();

@@ -13,6 +13,8 @@ export interface Config {
   testPhones: Map<string, string>;
   admins: Set<string>;
   smsCommand: string | null;
+  /** Program that calls a number and speaks a text, both on its input. */
+  voiceCommand: string | null;
   limits: Partial<Limits>;
   trustedProxies: BlockList;
   tileHost: string;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     testPhones,
     admins,
     smsCommand: env.OVELKA_SMS_COMMAND?.trim() || null,
+    voiceCommand: env.OVELKA_VOICE_COMMAND?.trim() || null,
     limits: limitsFromEnv(env, (m) => new ConfigError(m)),
     trustedProxies,
     tileHost: parseOrigin('OVELKA_TILE_HOST', env.OVELKA_TILE_HOST ?? DEFAULT_TILE_HOST),

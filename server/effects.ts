@@ -73,6 +73,10 @@ export function closedNoteText(
   return closeNote ? `${head} – ${closeNote}` : head;
 }
 
+export function escalatedNoteText(label: string): string {
+  return `⚠️ Za mało osób pomaga – sygnał „${label}” trafia do całej społeczności.`;
+}
+
 export function helpNoteText(name: string, note: string): string {
   return `🆘 ${name} potrzebuje pomocy${note ? `: ${note}` : ''}`;
 }
@@ -110,6 +114,12 @@ export function effectsOf(
     if (!(before.data.closedAt instanceof Timestamp) && after.data.closedAt instanceof Timestamp) {
       return closedSignal(store, cid, after.data);
     }
+    if (
+      !(before.data.escalatedAt instanceof Timestamp) &&
+      after.data.escalatedAt instanceof Timestamp
+    ) {
+      return escalatedSignal(store, cid, id, before.data, after.data);
+    }
     return none();
   }
   if (collection === 'members' && after) {
@@ -138,22 +148,54 @@ function newSignal(store: Store, cid: string, sid: string, s: DocData): Effects 
       level,
     }),
   ];
+  return { notes, pushes: signalPush(store, cid, sid, s, type, () => true) };
+}
+
+/** The push of a signal to its addressed members but the author, those `also` lets through. */
+function signalPush(
+  store: Store,
+  cid: string,
+  sid: string,
+  s: DocData,
+  type: { label: string },
+  also: (member: DocData) => boolean,
+): PushOut[] {
+  const author = typeof s.authorUid === 'string' ? s.authorUid : '';
   const tokens = new Set<string>();
   for (const m of store.list(`communities/${cid}/members`)) {
-    if (m.id === author || !isAddressedTo(s.areaIds, m.data)) continue;
+    if (m.id === author || !isAddressedTo(s.areaIds, m.data) || !also(m.data)) continue;
     for (const t of store.list(`users/${m.id}/tokens`)) tokens.add(t.id);
   }
-  if (tokens.size === 0) return { notes, pushes: [] };
+  if (tokens.size === 0) return [];
+  const place = str(s.place);
   const body = [place, str(s.text)].filter(Boolean).join(' – ');
   const notification: PushOut['message']['notification'] = {
-    title: `${LEVEL_PREFIX[level]}: ${type.label}`,
+    title: `${LEVEL_PREFIX[levelOf(s.level)]}: ${type.label}`,
   };
   if (body) notification.body = body;
+  return [{ tokens: [...tokens], message: { data: { cid, kind: 'signal', sid }, notification } }];
+}
+
+/** A widened alarm: a note for everybody, the push for those it reaches only now. */
+function escalatedSignal(
+  store: Store,
+  cid: string,
+  sid: string,
+  before: DocData,
+  after: DocData,
+): Effects {
+  const type = signalTypeOf(store.get(`communities/${cid}`)?.data, str(after.typeKey));
   return {
-    notes,
-    pushes: [
-      { tokens: [...tokens], message: { data: { cid, kind: 'signal', sid }, notification } },
+    notes: [
+      note(cid, {
+        text: escalatedNoteText(type.label),
+        uid: '',
+        name: 'Ovelka',
+        kind: 'signal',
+        level: 'ALARM',
+      }),
     ],
+    pushes: signalPush(store, cid, sid, after, type, (m) => !isAddressedTo(before.areaIds, m)),
   };
 }
 

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     testPhones: config.testPhones,
     admins: config.admins,
     sms: config.smsCommand ? new CommandSmsSender(config.smsCommand) : new ConsoleSmsSender(),
+    alertEveryMs: 1000,
+    voice: config.voiceCommand ? new CommandSmsSender(config.voiceCommand, undefined, true) : null,
     seed: config.seed === 'demo' ? seedDemo : undefined,
     limits: config.limits,
     trustedProxies: config.trustedProxies,

@@ -345,6 +345,10 @@ const communityShape: Shape = {
   meeting: matchesShape({ places: arrayOf(str(200), 50), hours: str(200) }),
   backupChannel: str(1000),
   coordinatorContact: str(1000),
+  fallbackSmsAfterSec: (v) => integer(v) && numIn(0, 3600)(v),
+  fallbackCallAfterSec: (v) => integer(v) && numIn(0, 3600)(v),
+  escalateMinHelpers: (v) => integer(v) && numIn(0, 1000)(v),
+  escalateAfterMin: (v) => integer(v) && numIn(1, 120)(v),
 };
 
 const signalShape: Shape = {

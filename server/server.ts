@@ -20,6 +20,10 @@ export interface ServerOptions {
   testPhones?: Map<string, string>;
   admins?: Set<string>;
   sms: SmsSender;
+  /** Calls to members who did not see an alarm; none without it. */
+  voice?: SmsSender | null;
+  /** How often the SMS, call and widening steps are looked for; 0 or none: never. */
+  alertEveryMs?: number;
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed; loopback by default. */
   trustedProxies?: BlockList;
@@ -53,7 +57,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits,
     now: opts.now,
   });
-  const backend = new Backend({ store, auth, limits, openAccess: opts.openAccess, now: opts.now });
+  const alertEveryMs = opts.alertEveryMs ?? 0;
+  const backend = new Backend({
+    store,
+    auth,
+    limits,
+    openAccess: opts.openAccess,
+    now: opts.now,
+    alerts:
+      alertEveryMs > 0
+        ? { sms: opts.sms, voice: opts.voice ?? null, everyMs: alertEveryMs }
+        : undefined,
+  });
   if (opts.seed && store.isEmpty()) opts.seed(backend);
   const trusted = opts.trustedProxies ?? parseTrustedProxies(LOOPBACK_PROXIES);
 

@@ -67,6 +67,10 @@ describe('SettingsScreen', () => {
           meeting: { places: ['Remiza OSP', 'Szkoła'], hours: '8:00' },
           backupChannel: 'CB 19',
           coordinatorContact: '',
+          fallbackSmsAfterSec: 90,
+          fallbackCallAfterSec: 0,
+          escalateMinHelpers: 0,
+          escalateAfterMin: 5,
         },
       },
     ]);

@@ -22,6 +22,7 @@ import {
   removeArea,
   renameArea,
   SETTINGS_NAME_ERROR,
+  alertsError,
   settingsUpdate,
   type SettingsDraft,
 } from './settings';
@@ -107,6 +108,11 @@ export function SettingsScreen() {
     const fields = settingsUpdate(draft);
     if (!fields) {
       toastQueued(view.messenger, SETTINGS_NAME_ERROR);
+      return;
+    }
+    const alertsWrong = alertsError(draft);
+    if (alertsWrong) {
+      toastQueued(view.messenger, alertsWrong);
       return;
     }
     setBusy(true);
@@ -202,6 +208,35 @@ export function SettingsScreen() {
         value={draft.contact}
         onChange={(contact) => edit({ contact })}
         maxLines={3}
+      />
+      {sectionTitle('Gdy telefon nie potwierdzi')}
+      <LabeledField
+        label="SMS po tylu sekundach (0 – bez SMS)"
+        value={draft.smsAfterSec}
+        onChange={(smsAfterSec) => edit({ smsAfterSec })}
+        keyboard="number"
+        maxLength={4}
+      />
+      <LabeledField
+        label="Połączenie po tylu sekundach (0 – bez połączenia)"
+        value={draft.callAfterSec}
+        onChange={(callAfterSec) => edit({ callAfterSec })}
+        keyboard="number"
+        maxLength={4}
+      />
+      <LabeledField
+        label="Poszerz alarm na całą społeczność, gdy pomaga mniej osób niż (0 – nigdy)"
+        value={draft.escalateMinHelpers}
+        onChange={(escalateMinHelpers) => edit({ escalateMinHelpers })}
+        keyboard="number"
+        maxLength={4}
+      />
+      <LabeledField
+        label="…po tylu minutach"
+        value={draft.escalateAfterMin}
+        onChange={(escalateAfterMin) => edit({ escalateAfterMin })}
+        keyboard="number"
+        maxLength={3}
       />
       <Button variant="contained" disabled={busy} onClick={() => void save()} sx={{ mt: 1 }}>
         Zapisz ustawienia

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Area, Community, Member } from '../data/records';
 import {
   addArea,
+  ALERT_ERRORS,
+  alertsError,
   draftOf,
   newAreaId,
   removeArea,
@@ -58,6 +60,23 @@ describe('removing an area', () => {
   });
 });
 
+describe('the steps for silent phones', () => {
+  const draft = draftOf(Community.fromDoc({ id: 'c1', data: () => ({ name: 'Zalesie' }) }));
+  it.each<[string, Partial<SettingsDraft>, string | null]>([
+    ['the defaults', {}, null],
+    ['SMS off, a call after an hour', { smsAfterSec: '0', callAfterSec: '3600' }, null],
+    ['SMS after more than an hour', { smsAfterSec: '3601' }, ALERT_ERRORS.fallbackSmsAfterSec],
+    ['a fraction', { callAfterSec: '1.5' }, ALERT_ERRORS.fallbackCallAfterSec],
+    ['a negative count', { escalateMinHelpers: '-1' }, ALERT_ERRORS.escalateMinHelpers],
+    ['widening at once', { escalateAfterMin: '0' }, ALERT_ERRORS.escalateAfterMin],
+    ['empty', { smsAfterSec: ' ' }, ALERT_ERRORS.fallbackSmsAfterSec],
+  ])('%s', (_what, change, error) => {
+    const d = { ...draft, ...change };
+    expect(alertsError(d)).toBe(error);
+    expect(settingsUpdate(d)?.fallbackSmsAfterSec === undefined).toBe(error !== null);
+  });
+});
+
 describe('the working copy and its update', () => {
   const community = Community.fromDoc({
     id: 'c1',
@@ -79,6 +98,10 @@ describe('the working copy and its update', () => {
       hours: '8:00',
       backup: 'CB 19',
       contact: '',
+      smsAfterSec: '90',
+      callAfterSec: '0',
+      escalateMinHelpers: '0',
+      escalateAfterMin: '5',
     });
     const bare = draftOf(Community.fromDoc({ id: 'c2', data: () => ({}) }));
     expect(bare).toMatchObject({ policy: 'all', places: '', hours: '', backup: '', contact: '' });
@@ -92,6 +115,8 @@ describe('the working copy and its update', () => {
       places: '\n  Remiza OSP \n\n\tSzkoła\n   \n',
       hours: ' 8:00, 20:00 ',
       contact: ' Anna, 600 000 001 ',
+      smsAfterSec: ' 30 ',
+      escalateMinHelpers: '2',
     };
     expect(settingsUpdate(draft)).toEqual({
       name: 'Nowe Zalesie',
@@ -100,6 +125,10 @@ describe('the working copy and its update', () => {
       meeting: { places: ['Remiza OSP', 'Szkoła'], hours: '8:00, 20:00' },
       backupChannel: 'CB 19',
       coordinatorContact: 'Anna, 600 000 001',
+      fallbackSmsAfterSec: 30,
+      fallbackCallAfterSec: 0,
+      escalateMinHelpers: 2,
+      escalateAfterMin: 5,
     });
     expect(settingsUpdate({ ...draft, places: ' \n \n' })?.meeting).toEqual({
       places: [],

@@ -10,6 +10,11 @@ export interface SettingsDraft {
   hours: string;
   backup: string;
   contact: string;
+  /** The steps for silent phones, as typed. */
+  smsAfterSec: string;
+  callAfterSec: string;
+  escalateMinHelpers: string;
+  escalateAfterMin: string;
 }
 
 function text(value: unknown): string {
@@ -31,7 +36,51 @@ export function draftOf(community: Community): SettingsDraft {
     hours: text(meeting.hours),
     backup: text(raw.backupChannel),
     contact: text(raw.coordinatorContact),
+    smsAfterSec: countText(raw.fallbackSmsAfterSec, 90),
+    callAfterSec: countText(raw.fallbackCallAfterSec, 0),
+    escalateMinHelpers: countText(raw.escalateMinHelpers, 0),
+    escalateAfterMin: countText(raw.escalateAfterMin, 5),
   };
+}
+
+function countText(value: unknown, fallback: number): string {
+  return String(Number.isSafeInteger(value) && (value as number) >= 0 ? value : fallback);
+}
+
+/** Each step's bounds; what the server's rules accept. */
+export const ALERT_BOUNDS = {
+  fallbackSmsAfterSec: [0, 3600],
+  fallbackCallAfterSec: [0, 3600],
+  escalateMinHelpers: [0, 1000],
+  escalateAfterMin: [1, 120],
+} as const;
+
+export const ALERT_ERRORS = {
+  fallbackSmsAfterSec: 'SMS: podaj liczbę sekund od 0 do 3600.',
+  fallbackCallAfterSec: 'Połączenie: podaj liczbę sekund od 0 do 3600.',
+  escalateMinHelpers: 'Poszerzenie: podaj liczbę osób od 0 do 1000.',
+  escalateAfterMin: 'Poszerzenie: podaj liczbę minut od 1 do 120.',
+} as const;
+
+type AlertKey = keyof typeof ALERT_BOUNDS;
+
+function alertValues(draft: SettingsDraft): Record<AlertKey, string> {
+  return {
+    fallbackSmsAfterSec: draft.smsAfterSec,
+    fallbackCallAfterSec: draft.callAfterSec,
+    escalateMinHelpers: draft.escalateMinHelpers,
+    escalateAfterMin: draft.escalateAfterMin,
+  };
+}
+
+/** The first step whose value is not a whole number within its bounds, as its message. */
+export function alertsError(draft: SettingsDraft): string | null {
+  for (const [key, value] of Object.entries(alertValues(draft)) as [AlertKey, string][]) {
+    const [lo, hi] = ALERT_BOUNDS[key];
+    const v = value.trim();
+    if (!/^\d{1,4}$/.test(v) || Number(v) < lo || Number(v) > hi) return ALERT_ERRORS[key];
+  }
+  return null;
 }
 
 const POLISH: Record<string, string> = {
@@ -105,5 +154,10 @@ export function settingsUpdate(draft: SettingsDraft): DocumentData | null {
     },
     backupChannel: draft.backup.trim(),
     coordinatorContact: draft.contact.trim(),
+    ...(alertsError(draft) === null
+      ? Object.fromEntries(
+          Object.entries(alertValues(draft)).map(([k, v]) => [k, Number(v.trim())]),
+        )
+      : {}),
   };
 }
