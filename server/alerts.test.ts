@@ -229,3 +229,62 @@ describe('the SMS text', () => {
     });
   });
 });
+
+describe('widening an area alarm that too few answer', () => {
+  const helping = (store: Store, ...uids: string[]) => {
+    for (const uid of uids) {
+      put(store, `${SIG}/acks/${uid}`, {
+        answer: 'HELPING',
+        name: uid,
+        at: Timestamp.fromMillis(T0),
+      });
+    }
+  };
+  it.each<[string, (store: Store) => void, boolean]>([
+    ['too few helpers: widened', (s) => helping(s, 'jan'), true],
+    ['enough helpers: kept', (s) => helping(s, 'jan', 'anna'), false],
+    [
+      'answers other than helping do not count',
+      (s) =>
+        put(s, `${SIG}/acks/jan`, { answer: 'ACK', name: 'jan', at: Timestamp.fromMillis(T0) }),
+      true,
+    ],
+    [
+      'closed: kept',
+      (s) => put(s, SIG, alarm({ closedAt: Timestamp.fromMillis(T0 + 1000) })),
+      false,
+    ],
+    [
+      'already widened: kept',
+      (s) => put(s, SIG, alarm({ areaIds: [], escalatedAt: Timestamp.fromMillis(T0 + 1000) })),
+      false,
+    ],
+    ['to the whole community: kept', (s) => put(s, SIG, alarm({ areaIds: [] })), false],
+    ['INFO: kept', (s) => put(s, SIG, alarm({ level: 'INFO' })), false],
+    [
+      'the step off: kept',
+      (s) => seed(s, { fallbackSmsAfterSec: 0, escalateMinHelpers: 0 }),
+      false,
+    ],
+  ])('%s', (_what, arrange, widened) => {
+    const store = memoryStore();
+    seed(store, { fallbackSmsAfterSec: 0, escalateMinHelpers: 2, escalateAfterMin: 5 });
+    put(store, SIG, alarm());
+    arrange(store);
+    const before = store.get(SIG)!.data;
+    const clock = { now: T0 + 4 * 60_000 };
+    const alerts = loop(store, clock, []);
+    expect(alerts.tick().escalated).toEqual([]);
+    clock.now = T0 + 5 * 60_000;
+    expect(alerts.tick().escalated).toEqual(widened ? [SIG] : []);
+    clock.now = T0 + 6 * 60_000;
+    expect(alerts.tick().escalated).toEqual([]);
+    const after = store.get(SIG)!.data;
+    if (widened) {
+      expect(after.areaIds).toEqual([]);
+      expect(after.escalatedAt).toBeInstanceOf(Timestamp);
+    } else {
+      expect(after).toEqual(before);
+    }
+  });
+});

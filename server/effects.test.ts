@@ -153,6 +153,41 @@ describe('a new signal', () => {
   });
 });
 
+describe('a widened alarm', () => {
+  beforeEach(() => {
+    member('author', 'leader', 'north', ['tok-author']);
+    member('coord', 'coordinator', null, ['tok-coord']);
+    member('north1', 'leader', 'north', ['tok-n1']);
+    member('south1', 'leader', 'south', ['tok-s1']);
+    member('nowhere', 'leader', null, ['tok-none']);
+  });
+
+  it('tells the chat and pushes only to those it reaches now', () => {
+    write(SIG, signal({ areaIds: ['north'] }));
+    const { notes, pushes } = fx(SIG, signal({ areaIds: [], escalatedAt: T }));
+    expect(notes.map((n) => n.data)).toEqual([
+      {
+        text: '⚠️ Za mało osób pomaga – sygnał „Pożar” trafia do całej społeczności.',
+        uid: '',
+        name: 'Ovelka',
+        kind: 'signal',
+        level: 'ALARM',
+      },
+    ]);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].tokens.sort()).toEqual(['tok-none', 'tok-s1']);
+    expect(pushes[0].message.data).toEqual({ cid: CID, kind: 'signal', sid: 's1' });
+  });
+
+  it('a later change of a widened alarm does nothing more', () => {
+    write(SIG, signal({ areaIds: [], escalatedAt: T }));
+    expect(fx(SIG, signal({ areaIds: [], escalatedAt: T, text: 'Więcej' }))).toEqual({
+      notes: [],
+      pushes: [],
+    });
+  });
+});
+
 describe('closing a signal', () => {
   const closing = {
     closedAt: T,

@@ -124,6 +124,37 @@ describe('the signal watcher', () => {
     expect(alarms).toEqual([null, null, null]);
   });
 
+  it.each<
+    [
+      string,
+      Partial<Record<string, unknown>>,
+      Member,
+      Partial<Record<string, unknown>>,
+      string | null,
+    ]
+  >([
+    ['widened to a member of another area', { areaIds: ['b'] }, leaderA, {}, 's1'],
+    ['widened to a member without area', { areaIds: ['b'] }, leaderNoArea, {}, 's1'],
+    ['widened, already addressed', { areaIds: ['a'] }, leaderA, {}, null],
+    ['widened, a coordinator had it', { areaIds: ['b'] }, coordinator, {}, null],
+    ['widened own signal', { areaIds: ['b'], authorUid: 'me' }, leaderA, {}, null],
+    ['widened and closed', { areaIds: ['b'] }, leaderA, { closedAt: ts(NOW - 1000) }, null],
+    ['changed without widening', { areaIds: ['b'] }, leaderA, { escalatedAt: undefined }, null],
+  ])('%s', (_name, first, me, change, expected) => {
+    const before = signal('s1', first);
+    const widened = signal('s1', { ...first, areaIds: [], escalatedAt: ts(NOW), ...change });
+    const state = newWatcherState();
+    const deliver = (docs: DocSpec[], type: 'added' | 'modified') =>
+      watchSignals(state, querySnapshot(PATH, docs, [{ type, id: 's1' }]), { uid: 'me', me }, NOW)
+        .candidate?.id ?? null;
+    expect(deliver([before], 'added')).toBeNull();
+    expect(deliver([widened], 'modified')).toBe(expected);
+    // Any later change of the widened alarm stays quiet.
+    expect(
+      deliver([{ ...widened, data: { ...widened.data, text: 'Więcej wody' } }], 'modified'),
+    ).toBeNull();
+  });
+
   it('modifications and removals never alarm', () => {
     const state = newWatcherState();
     watchSignals(state, querySnapshot(PATH, []), { uid: 'me', me: leaderA }, NOW);

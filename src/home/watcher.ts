@@ -1,4 +1,7 @@
-/** The signal watcher's rules: which addition of a delivery raises the alarm. */
+/**
+ * The signal watcher's rules: which addition of a delivery raises the alarm, and which widening of
+ * an alarm by the server reaches the viewer only now.
+ */
 import type { QuerySnapshot } from '../data/backend/port';
 import { ACTIVE_FOR_MS, type Member, Signal } from '../data/records';
 
@@ -6,10 +9,14 @@ export interface WatcherState {
   primed: boolean;
   /** Every signal id any delivery has contained. */
   readonly seen: Set<string>;
+  /** The ids of signals that reached the viewer when last delivered. */
+  readonly addressed: Set<string>;
+  /** The ids of signals last delivered widened. */
+  readonly escalated: Set<string>;
 }
 
 export function newWatcherState(): WatcherState {
-  return { primed: false, seen: new Set() };
+  return { primed: false, seen: new Set(), addressed: new Set(), escalated: new Set() };
 }
 
 /**
@@ -26,8 +33,14 @@ export function watchSignals(
   let candidate: Signal | null = null;
   if (state.primed) {
     for (const change of snapshot.docChanges()) {
-      if (change.type !== 'added') continue;
-      if (state.seen.has(change.doc.id)) continue;
+      if (change.type === 'modified') {
+        // A widened alarm alarms those it reaches only now, once.
+        const signal = Signal.fromDoc(change.doc);
+        if (signal.escalatedAt === null || state.escalated.has(signal.id)) continue;
+        if (state.addressed.has(signal.id)) continue;
+      } else if (change.type !== 'added' || state.seen.has(change.doc.id)) {
+        continue;
+      }
       const signal = Signal.fromDoc(change.doc);
       if (change.doc.metadata.hasPendingWrites) continue;
       if (signal.authorUid === viewer.uid) continue;
@@ -37,7 +50,14 @@ export function watchSignals(
       if (viewer.me === null || signal.isAddressedTo(viewer.me)) candidate = signal;
     }
   }
-  for (const d of snapshot.docs) state.seen.add(d.id);
+  for (const d of snapshot.docs) {
+    state.seen.add(d.id);
+    const signal = Signal.fromDoc(d);
+    const reaches = viewer.me === null || signal.isAddressedTo(viewer.me);
+    if (reaches) state.addressed.add(d.id);
+    else state.addressed.delete(d.id);
+    if (signal.escalatedAt !== null) state.escalated.add(d.id);
+  }
   state.primed = true;
   return { list, candidate };
 }

@@ -34,6 +34,8 @@ export class Signal {
   readonly closedAt: Date | null;
   readonly closedByName: string | null;
   readonly closeNote: string | null;
+  /** When the server widened the alarm to the whole community; null when it never did. */
+  readonly escalatedAt: Date | null;
 
   constructor(fields: {
     id: string;
@@ -48,6 +50,7 @@ export class Signal {
     closedAt: Date | null;
     closedByName: string | null;
     closeNote: string | null;
+    escalatedAt?: Date | null;
   }) {
     this.id = fields.id;
     this.typeKey = fields.typeKey;
@@ -61,6 +64,7 @@ export class Signal {
     this.closedAt = fields.closedAt;
     this.closedByName = fields.closedByName;
     this.closeNote = fields.closeNote;
+    this.escalatedAt = fields.escalatedAt ?? null;
     Object.freeze(this);
   }
 
@@ -84,6 +88,7 @@ export class Signal {
       closedAt: closedAt === undefined ? null : time(closedAt),
       closedByName: r.textOrNull('closedByName'),
       closeNote: r.textOrNull('closeNote'),
+      escalatedAt: timeOrNull(r.data.escalatedAt),
     });
   }
 
