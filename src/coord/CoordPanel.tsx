@@ -8,14 +8,29 @@ import { useCommunityScope, usePushWithScope } from '../data/scope';
 import { usePlatform } from '../platform';
 import { useViewHandle } from '../util/toast';
 import { exportSignalHistory } from './exportHistory';
-import { ChevronRightIcon, GroupAddIcon, MapIcon, PhoneIcon, TableIcon, TuneIcon } from './icons';
+import {
+  ChecklistIcon,
+  ChevronRightIcon,
+  GroupAddIcon,
+  MapIcon,
+  PhoneIcon,
+  TableIcon,
+  TuneIcon,
+} from './icons';
 import { PeopleScreen } from './PeopleScreen';
 import { PhonesScreen } from './PhonesScreen';
 import { ResourcesScreen } from './ResourcesScreen';
+import { RollCallScreen } from './RollCallScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { CoordScreen, Row, Rows } from './ui';
 
 const SCREENS: { icon: ReactNode; title: string; subtitle: string; screen: () => ReactNode }[] = [
+  {
+    icon: <ChecklistIcon />,
+    title: 'Apel',
+    subtitle: 'Kto odpowiedział na sygnał, do kogo dotarł – zadzwoń do reszty',
+    screen: () => <RollCallScreen />,
+  },
   {
     icon: <GroupAddIcon />,
     title: 'Zespół i zaproszenia',
