@@ -301,18 +301,35 @@ export class CommunityRepo {
     const had = this.receiptMarks.get(sid);
     if (had === true || (had === false && !seen)) return;
     this.receiptMarks.set(sid, seen);
+    // One write after the other: a pending server time reads as null and would be named again.
+    const before = this.receiptWrites.get(sid) ?? Promise.resolve(false);
+    const write = before.then((delivered) => this.writeReceipt(sid, via, seen, delivered));
+    const settled = write.then(
+      () => true,
+      () => false,
+    );
+    this.receiptWrites.set(sid, settled);
     try {
-      await this.writeReceipt(sid, via, seen);
+      await write;
     } catch (e) {
-      if (had === undefined) this.receiptMarks.delete(sid);
-      else this.receiptMarks.set(sid, had);
+      if (this.receiptWrites.get(sid) === settled) {
+        if (had === undefined) this.receiptMarks.delete(sid);
+        else this.receiptMarks.set(sid, had);
+      }
       throw e;
     }
   }
 
   private readonly receiptMarks = new Map<string, boolean>();
+  /** Per signal: the last receipt write, and whether this phone's delivery time is written. */
+  private readonly receiptWrites = new Map<string, Promise<boolean>>();
 
-  private async writeReceipt(sid: string, via: 'app' | 'push', seen: boolean): Promise<void> {
+  private async writeReceipt(
+    sid: string,
+    via: 'app' | 'push',
+    seen: boolean,
+    delivered: boolean,
+  ): Promise<void> {
     const ref = this.db.doc(this.path('signals', segment(sid), 'receipts', this.uid));
     const snap = await this.db.getDoc(ref);
     const old = snap.exists() ? snap.data() : undefined;
@@ -323,7 +340,7 @@ export class CommunityRepo {
       return;
     }
     const fields: DocumentData = {};
-    if (old.deliveredAt == null) fields.deliveredAt = this.now;
+    if (!delivered && old.deliveredAt == null) fields.deliveredAt = this.now;
     if (seen && old.seenAt == null) fields.seenAt = this.now;
     if (Object.keys(fields).length > 0) await this.db.updateDoc(ref, fields);
   }
