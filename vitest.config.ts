@@ -10,7 +10,11 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/data/backend/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/data/backend/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
