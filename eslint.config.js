@@ -85,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/backend/firebase/**'],
+    files: ['src/data/backend/firebase/**', 'src/swPush/**'],
     rules: { 'no-restricted-imports': ['error', { paths: adapterOnlyImports.paths }] },
   },
   {
