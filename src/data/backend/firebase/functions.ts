@@ -7,16 +7,18 @@ export const FUNCTIONS_REGION = 'europe-central2';
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 /**
- * The port's codes (no "functions/" prefix). The SDK reports a request that never got an answer
- * (no network, a refused connection) as "internal" with the message "internal"; that is the
- * port's "unavailable", as the local backend reports it.
+ * The port's codes (no "functions/" prefix) and the function's own message (the SDK appends the
+ * HTTP status, as in "… [403]"). A request that got no HTTP answer at all (no network, a refused
+ * connection) has the status 0: that is the port's "unavailable", as the local backend says.
  */
 export function toFunctionsError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   const code = errorCode(error)?.replace(/^functions\//, '') ?? 'internal';
-  const message = error instanceof Error ? error.message : String(error);
+  const raw = error instanceof Error ? error.message : String(error);
+  const status = /\s\[(\d+)\]$/.exec(raw);
+  const message = status ? raw.slice(0, status.index) : raw;
   const converted =
-    code === 'internal' && message === 'internal'
+    status?.[1] === '0'
       ? new BackendError('unavailable', 'the functions could not be reached')
       : new BackendError(code, message);
   converted.cause = error;
