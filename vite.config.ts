@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firebaseOptions } from './src/data/backend/select';
+import { firebaseOptions } from './src/data/backend/firebaseOptions.ts';
 
 export default defineConfig(({ mode }) => {
   // A build is either for Firebase or for the local backend, so a local one carries no Firebase
