@@ -32,7 +32,7 @@ export interface OutgoingPush {
   data: Record<string, string>;
   notification: { title: string; body?: string };
   android: { priority: 'high'; notification: { tag: string } };
-  webpush: { headers: Record<string, string>; notification: { tag: string } };
+  webpush: { headers: Record<string, string>; notification: { tag: string; icon: string } };
 }
 
 /** Per token, in order: sent, or the messaging service's error code. */
@@ -197,7 +197,10 @@ async function pushSignalOnce(
       notification: message.notification,
       // High priority wakes a phone in Doze; the tag folds a repeated send into one notification.
       android: { priority: 'high', notification: { tag: sid } },
-      webpush: { headers: { Urgency: 'high' }, notification: { tag: sid } },
+      webpush: {
+        headers: { Urgency: 'high' },
+        notification: { tag: sid, icon: '/icons/icon-192.png' },
+      },
     });
     responses.forEach((res, j) => {
       if (!res.success && res.error && DEAD_TOKEN.has(res.error.code)) dead.push(chunk[j].ref);
