@@ -57,7 +57,8 @@ export default defineConfig(({ mode }) => {
         devOptions: { enabled: false },
       }),
     ],
-    build: { outDir: 'dist', sourcemap: true },
+    // No source maps in the build the server serves: they would publish the source to anyone.
+    build: { outDir: 'dist', sourcemap: false },
     server: { host: '127.0.0.1' },
   };
 });

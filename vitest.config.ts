@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Retries are allowed only where a suite says so, and each one is listed after the run.
+    reporters: ['default', './contract/retryReporter.ts'],
     projects: [
       {
         extends: true,
@@ -13,6 +15,7 @@ export default defineConfig({
           include: [
             'server/**/*.test.ts',
             'src/data/backend/**/*.test.ts',
+            'contract/**/*.test.ts',
             'functions/src/**/*.test.ts',
           ],
           testTimeout: 30000,

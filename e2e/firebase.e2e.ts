@@ -12,11 +12,8 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as fb from 'firebase/firestore';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../src/data/backend/contract/firebaseEmulators';
-import { findEmulatorJar, freePort } from '../src/data/backend/contract/firestoreEmulator';
+import { startFirebaseEmulators, type FirebaseEmulators } from '../contract/firebaseEmulators';
+import { findEmulatorJar, freePort } from '../contract/firestoreEmulator';
 import { checkA11y, launchBrowser, newPhone } from './fixtures';
 
 const jar = findEmulatorJar();

@@ -13,10 +13,13 @@ import {
   findEmulatorJar,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../src/data/backend/contract/firestoreEmulator';
+} from '../contract/firestoreEmulator';
 import { FIXTURE, RULE_CASES, type Op, type Outcome, type Who } from './ruleCases';
 
 const RULES = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'firestore.rules'), 'utf8');
+
+// Refusals are the expected answers here; the SDK would log each one.
+fb.setLogLevel('silent');
 
 const jar = findEmulatorJar();
 if (!jar)

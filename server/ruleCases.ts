@@ -40,6 +40,10 @@ const community = (signalPolicy: string): DocData => ({
   situations: [],
 });
 
+// Shaped like the registration tokens push services issue.
+const TOKEN_A = 'fA1b2C3d4E5f6G7h8:APA91b-tokenA_x';
+const TOKEN_B = 'eZ9y8X7w6V5u4T3s2:APA91b-tokenB_y';
+
 const signal = (authorUid: string, extra: DocData = {}): DocData => ({
   typeKey: 'flood',
   level: 'ALARM',
@@ -54,11 +58,18 @@ const signal = (authorUid: string, extra: DocData = {}): DocData => ({
 
 export const FIXTURE: Record<string, DocData> = {
   'users/adam': { communityIds: ['c1', 'c2'] },
-  'users/adam/tokens/tokA': { platform: 'android', updatedAt: EARLIER },
+  [`users/adam/tokens/${TOKEN_A}`]: { platform: 'android', updatedAt: EARLIER },
   'communities/c1': community('all'),
   'communities/c2': community('coordinators'),
   'communities/c1/invites/+48600100200': { phone: '+48600100200', role: 'leader' },
   'communities/c1/signals/s1': signal('adam', { createdAt: EARLIER }),
+  'communities/c1/signals/s1c': signal('adam', {
+    createdAt: EARLIER,
+    closedAt: EARLIER,
+    closedBy: 'adam',
+    closedByName: 'Adam',
+    closeNote: 'Opanowane',
+  }),
   'communities/c2/signals/s2': signal('kasia', { createdAt: EARLIER }),
   'communities/c1/messages/m1': { text: 'Hej', uid: 'adam', name: 'Adam', createdAt: EARLIER },
   'communities/c1/phones/p1': { nr: '112', desc: 'Alarmowy', verified: true, order: 0 },
@@ -117,7 +128,7 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     ['nobody gets users/adam', null, 'get', 'users/adam', undefined, PD],
     ['adam gets users/adam', 'adam', 'get', 'users/adam', undefined, OK],
     ['adam lists users/adam/tokens', 'adam', 'list', 'users/adam/tokens', undefined, OK],
-    ['adam gets users/adam/tokens/tokA', 'adam', 'get', 'users/adam/tokens/tokA', undefined, OK],
+    ['adam gets own token', 'adam', 'get', `users/adam/tokens/${TOKEN_A}`, undefined, OK],
     ['bartek gets users/adam', 'bartek', 'get', 'users/adam', undefined, PD],
     ['bartek lists users/adam/tokens', 'bartek', 'list', 'users/adam/tokens', undefined, PD],
     ['adam lists users', 'adam', 'list', 'users', undefined, PD],
@@ -195,18 +206,33 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
   'users and tokens': (() => {
     const token = { platform: 'android', updatedAt: SERVER_TIME };
     return [
-      ['own token set', 'adam', 'set', 'users/adam/tokens/t2', token, OK],
-      ['own token replaced', 'adam', 'set', 'users/adam/tokens/tokA', token, OK],
-      ['own token deleted', 'adam', 'delete', 'users/adam/tokens/tokA', undefined, OK],
-      ['own token updated', 'adam', 'update', 'users/adam/tokens/tokA', token, PD, WHOLE_RESULT],
-      ['token of another user', 'bartek', 'set', 'users/adam/tokens/t2', token, PD],
-      ['token deleted by another', 'bartek', 'delete', 'users/adam/tokens/tokA', undefined, PD],
-      ['unauthenticated', null, 'set', 'users/adam/tokens/t2', token, PD],
+      ['own token set', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, token, OK],
+      ['own token replaced', 'adam', 'set', `users/adam/tokens/${TOKEN_A}`, token, OK],
+      ['own token deleted', 'adam', 'delete', `users/adam/tokens/${TOKEN_A}`, undefined, OK],
+      [
+        'own token updated',
+        'adam',
+        'update',
+        `users/adam/tokens/${TOKEN_A}`,
+        token,
+        PD,
+        WHOLE_RESULT,
+      ],
+      ['token of another user', 'bartek', 'set', `users/adam/tokens/${TOKEN_B}`, token, PD],
+      [
+        'token deleted by another',
+        'bartek',
+        'delete',
+        `users/adam/tokens/${TOKEN_A}`,
+        undefined,
+        PD,
+      ],
+      ['unauthenticated', null, 'set', `users/adam/tokens/${TOKEN_B}`, token, PD],
       [
         'token with forged time',
         'adam',
         'set',
-        'users/adam/tokens/t2',
+        `users/adam/tokens/${TOKEN_B}`,
         { ...token, updatedAt: FORGED },
         IA,
       ],
@@ -214,12 +240,24 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
         'platform of 51 chars',
         'adam',
         'set',
-        'users/adam/tokens/t2',
+        `users/adam/tokens/${TOKEN_B}`,
         { ...token, platform: long(51) },
         IA,
       ],
-      ['extra token field', 'adam', 'set', 'users/adam/tokens/t2', { ...token, x: 1 }, IA],
-      ['missing token field', 'adam', 'set', 'users/adam/tokens/t2', { platform: 'ios' }, IA],
+      ['extra token field', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, { ...token, x: 1 }, IA],
+      [
+        'missing token field',
+        'adam',
+        'set',
+        `users/adam/tokens/${TOKEN_B}`,
+        { platform: 'ios' },
+        IA,
+      ],
+      ['token id of 256 chars', 'adam', 'set', `users/adam/tokens/${long(256)}`, token, OK],
+      ['token id of 257 chars', 'adam', 'set', `users/adam/tokens/${long(257)}`, token, IA],
+      ['token id of 15 chars', 'adam', 'set', `users/adam/tokens/${long(15)}`, token, IA],
+      ['token id with a dot', 'adam', 'set', `users/adam/tokens/${TOKEN_B}.x`, token, IA],
+      ['odd token id deleted', 'adam', 'delete', 'users/adam/tokens/t', undefined, OK],
       ['own user doc set', 'adam', 'set', 'users/adam', { communityIds: ['c3'] }, PD],
       ['own user doc updated', 'adam', 'update', 'users/adam', { communityIds: [] }, PD],
       ['own user doc deleted', 'adam', 'delete', 'users/adam', undefined, PD],
@@ -383,6 +421,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
   signals: (() => {
     const fresh = (cid: string) => `communities/${cid}/signals/new`;
     const s1 = 'communities/c1/signals/s1';
+    const s1c = 'communities/c1/signals/s1c';
+    const withoutNote = ({ closeNote: _, ...rest }: DocData): DocData => rest;
     const close = (uid: string, extra: DocData = {}): DocData => ({
       closedAt: SERVER_TIME,
       closedBy: uid,
@@ -431,6 +471,52 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ],
       ['area ids not strings', 'adam', 'set', fresh('c1'), signal('adam', { areaIds: [1] }), IA],
       [
+        '50 area ids of 100 chars',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { areaIds: Array.from({ length: 50 }, (_, i) => `${i}`.padEnd(100, 'a')) }),
+        OK,
+      ],
+      [
+        'an area id no area has',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { areaIds: ['removed'] }),
+        OK,
+      ],
+      [
+        'an area id of 101 chars',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { areaIds: [long(101)] }),
+        IA,
+      ],
+      [
+        'an area id of 101 chars beside a short one',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { areaIds: [long(101), 'x'] }),
+        IA,
+        {
+          outcome: 'allowed',
+          because:
+            'rules have no loops: they bound the ids by their total length, not each one (the bound still keeps out a long one alone)',
+        },
+      ],
+      [
+        'an area id of 20,000 chars',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { areaIds: [long(20_000)] }),
+        IA,
+      ],
+      ['an empty area id', 'adam', 'set', fresh('c1'), signal('adam', { areaIds: [''] }), IA],
+      [
         '51 area ids',
         'adam',
         'set',
@@ -459,7 +545,11 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['closed by coordinator', 'kasia', 'update', s1, close('kasia'), OK],
       ['closed by another leader', 'bartek', 'update', s1, close('bartek'), PD],
       ['closed by non-member', 'obcy', 'update', s1, close('obcy'), PD],
-      ['only a note added by author', 'adam', 'update', s1, { closeNote: 'Jeszcze stoi' }, OK],
+      ['closed again by coordinator', 'kasia', 'update', s1c, close('kasia'), OK],
+      ['only a note added by author', 'adam', 'update', s1, { closeNote: 'Jeszcze stoi' }, PD],
+      ['only a note added to a closed signal', 'kasia', 'update', s1c, { closeNote: 'x' }, PD],
+      ['closed without a note', 'adam', 'update', s1, withoutNote(close('adam')), PD],
+      ['only the closing time set', 'adam', 'update', s1, { closedAt: SERVER_TIME }, PD],
       [
         'close note of 501 chars',
         'adam',
@@ -692,7 +782,6 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
         c1,
         { meeting: { places: [long(201)], hours: '' } },
         IA,
-        NO_LOOPS,
       ],
       [
         'meeting place not a text',

@@ -2,10 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../../src/data/backend/contract/firebaseEmulators';
+import { startFirebaseEmulators, type FirebaseEmulators } from '../../contract/firebaseEmulators';
 import { setAdminClaim } from './adminClaim';
 
 describe('setAdminClaim', () => {

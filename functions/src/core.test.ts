@@ -6,7 +6,7 @@ import {
   findEmulatorJar,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../src/data/backend/contract/firestoreEmulator';
+} from '../../contract/firestoreEmulator';
 import { Store, type DocData } from '../../server/store';
 import * as local from '../../server/functions';
 import { ADMIN_ONLY } from '../../server/logic/community';

@@ -1,4 +1,4 @@
-/** The six options that make a build use the hosted Firebase project (also read by vite.config.ts). */
+/** The six Firebase project options of the build, read by start-up and by the Firebase adapter. */
 export interface FirebaseOptions {
   apiKey: string;
   appId: string;

@@ -4,8 +4,11 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import * as fb from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
-import { startFirebaseEmulators, type FirebaseEmulators } from '../contract/firebaseEmulators';
-import { findEmulatorJar, freePort } from '../contract/firestoreEmulator';
+import {
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from '../../../../contract/firebaseEmulators';
+import { findEmulatorJar, freePort } from '../../../../contract/firestoreEmulator';
 import { BackendError } from '../errors';
 import type { User } from '../port';
 import { FirebaseAuth } from './auth';

@@ -4,7 +4,7 @@ import * as fa from 'firebase/auth';
 import * as fb from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Backend } from '../port';
-import type { FirebaseOptions } from '../select';
+import type { FirebaseOptions } from '../firebaseOptions';
 import { browserNotificationHost } from '../local/messaging';
 import { FirebaseAuth, invisibleRecaptcha } from './auth';
 import { FirebaseDocuments } from './documents';
