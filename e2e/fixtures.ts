@@ -67,6 +67,8 @@ export async function startAppServer(opts: Partial<ServerOptions> = {}): Promise
       ['+48600000001', '123456'],
       ['+48600000002', '123456'],
     ]),
+    // The test build's map asks this host for tiles; the page's policy must allow it.
+    tileHost: TEST_TILE_HOST,
     ...opts,
     // Browser tests sign the same numbers in many times from this machine.
     limits: { ...RAISED_LIMITS, ...opts.limits },
@@ -135,7 +137,9 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   }
 }
 
-export { TEST_TILE_HOST } from './tileHost';
+import { TEST_TILE_HOST } from './tileHost';
+
+export { TEST_TILE_HOST };
 
 /** A phone with touch, signed in with a demo number and code, on its home screen. */
 export async function signedInPhone(
