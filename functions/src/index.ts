@@ -4,7 +4,12 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentWritten,
+  type Change,
+  type DocumentSnapshot,
+  type FirestoreEvent,
+} from 'firebase-functions/v2/firestore';
 import { logger } from 'firebase-functions';
 import { FunctionError } from '../../server/logic/errors';
 import * as core from './core';
@@ -56,24 +61,21 @@ export const createCommunity = onCall(callable, (request) =>
 // Retried on failure: the reactions are written so that a second delivery adds nothing.
 const trigger = { region: REGION, retry: true };
 
+function reactTo(event: FirestoreEvent<Change<DocumentSnapshot> | undefined>) {
+  return core.react(db, send, {
+    id: event.id,
+    path: event.document,
+    before: event.data?.before.data(),
+    after: event.data?.after.data(),
+  });
+}
+
 export const onSignalWritten = onDocumentWritten(
   { ...trigger, document: 'communities/{cid}/signals/{sid}' },
-  (event) =>
-    core.react(db, send, {
-      id: event.id,
-      path: event.document,
-      before: event.data?.before.data(),
-      after: event.data?.after.data(),
-    }),
+  reactTo,
 );
 
 export const onMemberWritten = onDocumentWritten(
   { ...trigger, document: 'communities/{cid}/members/{uid}' },
-  (event) =>
-    core.react(db, send, {
-      id: event.id,
-      path: event.document,
-      before: event.data?.before.data(),
-      after: event.data?.after.data(),
-    }),
+  reactTo,
 );
