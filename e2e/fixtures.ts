@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ConsoleSmsSender, type SmsSender } from '../server/auth';
+import { ConsoleSmsSender } from '../server/auth';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { RAISED_LIMITS } from '../server/testing/limits';
@@ -96,16 +96,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 }
 
 /** An SMS channel that keeps every text, so a test can read the code a newcomer received. */
-export class RecordingSms implements SmsSender {
-  readonly sent: { phoneNumber: string; text: string }[] = [];
-  async send(phoneNumber: string, text: string): Promise<void> {
-    this.sent.push({ phoneNumber, text });
-  }
-  lastCode(phone: string): string | undefined {
-    const t = [...this.sent].reverse().find((s) => s.phoneNumber === phone)?.text;
-    return t?.match(/\b\d{6}\b/)?.[0];
-  }
-}
+export { RecordingSms } from '../contract/harness';
 
 /** Signs in through the app's own screen; `code` may be a function asked after the code was sent. */
 export async function signIn(
