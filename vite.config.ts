@@ -1,9 +1,50 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDir } from './server/assets';
+
+/** Brotli and gzip copies of the finished build, the service worker included, for the server. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ovelka:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
+/** The UI library's locale texts get their number formatter made on first use instead of at load. */
+function lazyLocaleNumbers(): Plugin {
+  const replacement = path.resolve(import.meta.dirname, 'src/util/lazyNumberFormat.ts');
+  return {
+    name: 'ovelka:lazy-locale-numbers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        /[\\/]utils[\\/]buildFormatNumber(\.m?js)?$/.test(source) &&
+        importer &&
+        /[\\/]@mui[\\/]material[\\/]locale[\\/]/.test(importer)
+      )
+        return replacement;
+      return null;
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    lazyLocaleNumbers(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -42,6 +83,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // After the service worker's own build, so that sw.js gets its copies too.
+    precompress(),
   ],
   build: { outDir: 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { AssetCatalog, sendAsset } from './assets';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +22,7 @@ const TYPES: Record<string, string> = {
 
 export function staticHandler(distDir: string | null) {
   const root = distDir ? path.resolve(distDir) : null;
+  const catalog = new AssetCatalog();
   return (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/healthz') {
@@ -74,17 +76,12 @@ export function staticHandler(distDir: string | null) {
     }
     const ext = path.extname(file);
     const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
-    res.writeHead(200, {
+    const headers = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'content-length': stat.size,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    fs.createReadStream(file).pipe(res);
+    };
+    sendAsset(catalog, req, res, file, stat, headers, () => undefined);
   };
 }
 

@@ -1,6 +1,9 @@
 /** Picks the backend at start-up: the hosted Firebase project when configured, else the local one. */
 import type { Backend } from './port';
-import type { WebSocketLike } from './local/connection';
+// Static, so the local adapter comes with the entry and start-up waits for no second download.
+import { createLocalBackend, localServerUrl } from './local';
+import { browserNetwork, type WebSocketLike } from './local/connection';
+import { browserNotificationHost } from './local/messaging';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -36,9 +39,6 @@ export async function createBackend(
     const { createFirebaseBackend } = await import('./firebase');
     return createFirebaseBackend(options);
   }
-  const { createLocalBackend, localServerUrl } = await import('./local');
-  const { browserNetwork } = await import('./local/connection');
-  const { browserNotificationHost } = await import('./local/messaging');
   return createLocalBackend({
     url: localServerUrl(win.location),
     createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
