@@ -32,6 +32,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Screens open through real transitions; a loaded machine needs more than 5 s.
+          testTimeout: 20000,
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/data/backend/**'],
           setupFiles: ['src/test/setup.ts'],

@@ -247,9 +247,12 @@ function LayerView({
           anchor="bottom"
           open={layer.open}
           onClose={dismiss}
+          // On the modal level, so that a sheet opened over a pushed screen stays above it.
+          sx={{ zIndex: (theme) => theme.zIndex.modal }}
           slotProps={{
             transition: { onExited: exited },
             paper: {
+              'aria-labelledby': handle.titleId,
               sx: {
                 maxHeight: '100dvh',
                 borderTopLeftRadius: 16,

@@ -4,6 +4,7 @@ import { WriteResult } from '../data/writeResult';
 import {
   OFFLINE_TEXT,
   runWrite,
+  toastQueued,
   toastWrite,
   ToastProvider,
   useViewHandle,
@@ -130,5 +131,25 @@ describe('the messenger', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a queued toast waits until the one on screen has gone, then shows', async () => {
+    let handle!: ViewHandle;
+    function Probe() {
+      handle = useViewHandle();
+      return null;
+    }
+    render(
+      <ToastProvider>
+        <Probe />
+      </ToastProvider>,
+    );
+    act(() => toastQueued(handle.messenger, 'pierwszy'));
+    expect(screen.getByText('pierwszy')).toBeTruthy();
+    act(() => toastQueued(handle.messenger, 'drugi'));
+    expect(screen.queryByText('drugi')).toBeNull();
+    act(() => handle.messenger.hide());
+    expect(await screen.findByText('drugi')).toBeTruthy();
+    expect(screen.queryByText('pierwszy')).toBeNull();
   });
 });

@@ -22,6 +22,8 @@ export interface ToastAction {
 export interface Messenger {
   /** Replaces the toast on screen, if any, at once. */
   show(text: string, options?: { action?: ToastAction; durationMs?: number }): void;
+  /** Shows the text after the toast on screen, if any, has gone. */
+  queue?(text: string): void;
   hide(): void;
 }
 
@@ -62,10 +64,13 @@ export function ToastProvider({
   const [toast, setToast] = useState<ToastState | null>(null);
   const [open, setOpen] = useState(false);
   const counter = useRef(0);
-  const messenger = useMemo<Messenger>(
-    () => ({
+  const showing = useRef(false);
+  const waiting = useRef<string[]>([]);
+  const messenger = useMemo<Messenger>(() => {
+    const m: Messenger = {
       show(text, options) {
         counter.current += 1;
+        showing.current = true;
         setToast({
           key: counter.current,
           text,
@@ -75,12 +80,21 @@ export function ToastProvider({
         });
         setOpen(true);
       },
+      queue(text) {
+        if (showing.current) waiting.current.push(text);
+        else m.show(text);
+      },
       hide() {
         setOpen(false);
       },
-    }),
-    [],
-  );
+    };
+    return m;
+  }, []);
+  const exited = useCallback(() => {
+    showing.current = false;
+    const next = waiting.current.shift();
+    if (next !== undefined) messenger.show(next);
+  }, [messenger]);
   useEffect(() => {
     if (!messengerKey) return;
     messengerKey.current = messenger;
@@ -110,6 +124,7 @@ export function ToastProvider({
           key={toast.key}
           open={open}
           onClose={close}
+          slotProps={{ transition: { onExited: exited } }}
           autoHideDuration={toast.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           // Clear of the home screen's bottom navigation, so its tabs stay usable.
@@ -145,6 +160,12 @@ export function useMessenger(): Messenger {
 
 export function toast(messenger: Messenger, text: string): void {
   messenger.show(text);
+}
+
+/** A plain toast that waits behind the one on screen instead of replacing it. */
+export function toastQueued(messenger: Messenger, text: string): void {
+  if (messenger.queue) messenger.queue(text);
+  else messenger.show(text);
 }
 
 /** Tells the outcome of a confirmed write: the caller's text when sent, the offline text when queued. */
