@@ -126,7 +126,8 @@ describe('team and invitations', () => {
     // Anna's lists follow: the invitation is used up, the member is there.
     await anna.getByText('Czekają na pierwsze logowanie (1)').waitFor();
     await anna.getByText('Członkowie (5)').waitFor();
-    await anna.getByText('Ola Wrona', { exact: true }).waitFor();
+    // Her row in the people screen (the team tab below lists her too).
+    await anna.getByRole('button', { name: /^Ola Wrona \+48600123777/ }).waitFor();
   });
 
   it('Jan made a coordinator finds "Panel koordynatora" in his menu', async () => {

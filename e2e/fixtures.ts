@@ -131,3 +131,32 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
     throw new Error(`accessibility of "${screen}":\n${lines.join('\n')}`);
   }
 }
+
+export { TEST_TILE_HOST } from './tileHost';
+
+/** A phone with touch, signed in with a demo number and code, on its home screen. */
+export async function signedInPhone(
+  browser: Browser,
+  server: { url: string },
+  phone: string,
+  code = '123456',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'pl-PL',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await signIn(page, server.url, phone, code);
+  await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+  return { context, page };
+}
+
+/** Opens a tab of the home screen by its label. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Zakładki' })
+    .getByRole('button', { name: label })
+    .click();
+  await page.getByRole('tabpanel', { name: label }).waitFor();
+}
