@@ -1,5 +1,5 @@
 /**
- * The server side of bench/fanout.ts, run as its own process so that its memory is measured
+ * The server side of the benchmarks (bench/fanout.ts, bench/alarm.ts), run as its own process so that its memory is measured
  * without the simulated phones. Driven by the parent over the IPC channel of `fork`.
  */
 import { setQuiet } from '../server/log';
@@ -8,12 +8,23 @@ import type { DocData } from '../server/store';
 
 export type ToServer =
   /** phones[0] becomes the coordinator, the rest leaders; all sign in with `code`. */
-  | { type: 'start'; cid: string; phones: string[]; code: string }
+  | {
+      type: 'start';
+      cid: string;
+      phones: string[];
+      code: string;
+      /** SQLite in this folder instead of memory. */
+      dataDir?: string;
+      /** The built app to serve. */
+      distDir?: string;
+      /** Fields of the community document besides name, policy and areas. */
+      community?: DocData;
+    }
   | { type: 'stats' }
   | { type: 'stop' };
 
 export type FromServer =
-  | { type: 'ready'; wsUrl: string; pid: number }
+  | { type: 'ready'; url: string; wsUrl: string; pid: number }
   | { type: 'stats'; rss: number; sampledPeakRss: number; maxRss: number };
 
 const SAMPLE_MS = 50;
@@ -28,17 +39,19 @@ function send(msg: FromServer): void {
   process.send?.(msg);
 }
 
-async function start(cid: string, phones: string[], code: string): Promise<void> {
+async function start(msg: Extract<ToServer, { type: 'start' }>): Promise<void> {
+  const { cid, phones, code } = msg;
   setQuiet(true);
   const s = await startServer({
-    dataDir: null,
+    dataDir: msg.dataDir ?? null,
+    distDir: msg.distDir ?? null,
     testPhones: new Map(phones.map((p) => [p, code])),
     sms: { send: async () => undefined },
   });
   server = s;
   const base = `communities/${cid}`;
   const changes: { path: string; data: DocData }[] = [
-    { path: base, data: { name: 'Bench', signalPolicy: 'all', areas: [] } },
+    { path: base, data: { name: 'Bench', signalPolicy: 'all', areas: [], ...msg.community } },
   ];
   phones.forEach((phone, i) => {
     const uid = s.backend.auth.ensureAccount(phone);
@@ -50,12 +63,12 @@ async function start(cid: string, phones: string[], code: string): Promise<void>
     changes.push({ path: `users/${uid}`, data: { communityIds: [cid] } });
   });
   s.backend.serverCommit(changes);
-  send({ type: 'ready', wsUrl: s.wsUrl, pid: process.pid });
+  send({ type: 'ready', url: s.url, wsUrl: s.wsUrl, pid: process.pid });
 }
 
 process.on('message', (msg: ToServer) => {
   if (msg.type === 'start') {
-    start(msg.cid, msg.phones, msg.code).catch((err) => {
+    start(msg).catch((err) => {
       console.error(err);
       process.exit(1);
     });

@@ -293,8 +293,8 @@ describe('the administrator', () => {
     const admin = await newPhone(browser);
     await signIn(admin.page, server.url, '600 000 009');
     await admin.page.getByRole('heading', { name: 'Brak zaproszenia' }).waitFor();
-    await admin.page.getByRole('button', { name: 'Panel admina platformy' }).click();
     await checkA11y(admin.page, 'no community');
+    await admin.page.getByRole('button', { name: 'Panel admina platformy' }).click();
     const screen = admin.page.getByRole('dialog');
     await screen.getByRole('heading', { name: 'Nowa społeczność' }).waitFor();
     await screen.getByLabel('Nazwa').fill('Gmina Nowe Sioło');

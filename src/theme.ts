@@ -59,3 +59,9 @@ export function buildTheme(): Theme {
     plPL,
   );
 }
+
+/**
+ * The orange for text and for small white text on orange: #E65100 reaches only 3.8:1 against
+ * white, below the 4.5:1 that normal-size text needs.
+ */
+export const ORANGE_TEXT = '#C24100';

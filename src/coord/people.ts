@@ -2,7 +2,9 @@
 import { normalizePhone } from '../auth/phone';
 import type { Community, Invite, Member } from '../data/records';
 
-export const NO_NAME = 'Osoba z zespołu';
+import { NO_NAME } from '../util/names';
+
+export { NO_NAME };
 
 export const PERSON_ERRORS = {
   name: 'Podaj imię i nazwisko.',

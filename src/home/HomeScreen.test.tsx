@@ -118,10 +118,10 @@ describe('HomeScreen', () => {
     });
     const nav = screen.getByRole('navigation', { name: 'Zakładki' });
     expect(within(nav).getByRole('button', { name: /Czat/ }).textContent).toBe('💬2Czat');
-    expect(screen.queryByText(/aktywne sygnały/)).toBeNull();
+    expect(screen.queryByText(/Aktywny sygnał/)).toBeNull();
     await userEvent.click(within(nav).getByRole('button', { name: /Czat/ }));
     expect(within(nav).getByRole('button', { name: /Czat/ }).textContent).toBe('💬Czat');
-    expect(screen.getByText(/aktywne sygnały/)).toBeTruthy();
+    expect(screen.getByText(/Aktywny sygnał: x/).textContent).toBe('❗ Aktywny sygnał: x –  ›');
     await userEvent.click(within(nav).getByRole('button', { name: /Zespół/ }));
     expect(within(nav).getByRole('button', { name: /Czat/ }).textContent).toBe('💬Czat');
   });

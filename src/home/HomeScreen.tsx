@@ -163,7 +163,12 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TitleBar title={title} actions={menu} />
-      {body}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }
@@ -252,6 +257,8 @@ function Tabs({ model }: { model: HomeModel }) {
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
+            // Five tabs must fit a 360-point-wide phone without scrolling sideways.
+            sx={{ minWidth: 0, px: 0.5 }}
             icon={
               i === CHAT_TAB && unread >= 1 && s.tab !== CHAT_TAB ? (
                 <Badge badgeContent={unread} color="error" max={999}>

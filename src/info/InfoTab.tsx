@@ -25,7 +25,7 @@ import { ALARM_RED, GREEN, GREY, NAVY } from '../theme';
 import { toast, useMessenger } from '../util/toast';
 import { displayName } from '../util/names';
 import { choosePlan, CopySaver, DEFAULT_STEPS } from './plan';
-import { playAlarmSound, SOUND_CHECK_MS } from './soundCheck';
+import { TEST_SOUND_MS, useAlarmSound } from '../signals/AlarmSound';
 
 export function InfoTab() {
   const { repo, community, me } = useCommunityScope();
@@ -225,7 +225,8 @@ type Permission = PermissionStatus | 'unknown';
 /** Whether alarms reach this phone while the app is closed; asked again on every return. */
 export function NotificationsCard() {
   const push = usePush();
-  const { lifecycle, audio } = usePlatform();
+  const { lifecycle } = usePlatform();
+  const sound = useAlarmSound();
   const [permission, setPermission] = useState<Permission>('unknown');
 
   useEffect(() => {
@@ -278,7 +279,7 @@ export function NotificationsCard() {
         variant="outlined"
         startIcon={<VolumeUpIcon />}
         sx={{ mt: 1.5 }}
-        onClick={() => void playAlarmSound(audio, SOUND_CHECK_MS)}
+        onClick={() => void sound.play(TEST_SOUND_MS)}
       >
         Sprawdź dźwięk alarmu
       </Button>

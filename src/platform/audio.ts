@@ -1,8 +1,22 @@
+/**
+ * The platform will not play before the user has touched the page (a browser's autoplay rule).
+ * An installed Android build plays through the media stream and is never refused this way.
+ */
+export class PlaybackRefused extends Error {
+  constructor(cause?: unknown) {
+    super('playback needs a user gesture', { cause });
+    this.name = 'PlaybackRefused';
+  }
+}
+
 /** Plays an application asset, such as the alarm sound. */
 export interface AudioPlayer {
   setLoop(loop: boolean): void;
   setVolume(volume: number): void;
-  /** Starts from the beginning; rejects when the platform refuses to play (autoplay rules). */
+  /**
+   * Starts from the beginning; rejects with `PlaybackRefused` when the platform wants a user
+   * gesture first, and with any other error when the asset cannot be played.
+   */
   play(): Promise<void>;
   stop(): void;
   readonly playing: boolean;
@@ -39,7 +53,9 @@ export function webAudio(win: Window): AudioService {
             await el.play();
           } catch (err) {
             playing = false;
-            throw err;
+            throw (err as { name?: unknown })?.name === 'NotAllowedError'
+              ? new PlaybackRefused(err)
+              : err;
           }
         },
         stop() {
