@@ -67,7 +67,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/backend/local/**', 'src/data/backend/contract/**', 'src/platform/**'],
+    files: ['src/data/backend/local/**', 'src/platform/**'],
     rules: {
       'no-restricted-imports': 'off',
       'no-restricted-globals': 'off',

@@ -86,6 +86,7 @@ export default defineConfig({
     // After the service worker's own build, so that sw.js gets its copies too.
     precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  // No source maps in the build the server serves: they would publish the source to anyone.
+  build: { outDir: 'dist', sourcemap: false },
   server: { host: '127.0.0.1' },
 });

@@ -4,13 +4,19 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Retries are allowed only where a suite says so, and each one is listed after the run.
+    reporters: ['default', './contract/retryReporter.ts'],
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/data/backend/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'src/data/backend/**/*.test.ts',
+            'contract/**/*.test.ts',
+          ],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

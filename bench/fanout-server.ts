@@ -5,6 +5,7 @@
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer } from '../server/server';
 import type { DocData } from '../server/store';
+import { RAISED_LIMITS } from '../server/testing/limits';
 
 export type ToServer =
   /** phones[0] becomes the coordinator, the rest leaders; all sign in with `code`. */
@@ -47,6 +48,8 @@ async function start(msg: Extract<ToServer, { type: 'start' }>): Promise<void> {
     distDir: msg.distDir ?? null,
     testPhones: new Map(phones.map((p) => [p, code])),
     sms: { send: async () => undefined },
+    // Thousands of phones sign in from this one machine.
+    limits: RAISED_LIMITS,
   });
   server = s;
   const base = `communities/${cid}`;

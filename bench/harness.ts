@@ -15,7 +15,7 @@ import {
   type Target,
   type WireDoc,
   type WireSession,
-} from '../src/data/backend/local/protocol';
+} from '../src/data/backend/protocol';
 import type { FromServer, ToServer } from './fanout-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ConsoleSmsSender, type SmsSender } from '../server/auth';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
+import { RAISED_LIMITS } from '../server/testing/limits';
 
 setQuiet(true);
 
@@ -67,6 +68,8 @@ export async function startAppServer(opts: Partial<ServerOptions> = {}): Promise
       ['+48600000002', '123456'],
     ]),
     ...opts,
+    // Browser tests sign the same numbers in many times from this machine.
+    limits: { ...RAISED_LIMITS, ...opts.limits },
   };
   const s = await startServer(options);
   return Object.assign(s, { dataDir, options });

@@ -4,10 +4,11 @@ import { createServer } from 'vite';
 import { CommandSmsSender, ConsoleSmsSender } from '../server/auth';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/demo';
-import { WS_PATH } from '../src/data/backend/local/protocol';
+import { WS_PATH } from '../src/data/backend/protocol';
 import { startServer } from '../server/server';
 
 const config = loadConfig(process.env);
+for (const w of config.warnings) console.error(w);
 const backend = await startServer({
   host: '127.0.0.1',
   port: 0,
@@ -17,6 +18,9 @@ const backend = await startServer({
   admins: config.admins,
   sms: config.smsCommand ? new CommandSmsSender(config.smsCommand) : new ConsoleSmsSender(),
   seed: config.seed === 'demo' ? seedDemo : undefined,
+  limits: config.limits,
+  trustedProxies: config.trustedProxies,
+  tileHost: config.tileHost,
 });
 const vite = await createServer({
   server: {

@@ -9,6 +9,7 @@ import {
   AuthService,
   CommandSmsSender,
   ConsoleSmsSender,
+  SmsQueue,
   smsText,
   type AuthConfig,
   type SmsSender,
@@ -120,10 +121,9 @@ describe('sendCode', () => {
     expect(sent.filter((s) => s.phone === PHONE)).toHaveLength(7);
   });
 
-  it('uses the fixed code of a test number, sends no SMS and does not rate-limit it', async () => {
+  it('uses the fixed code of a test number and sends no SMS', async () => {
     const { auth, sent } = setup({ testPhones: new Map([[PHONE, '111222']]) });
-    let verificationId = '';
-    for (let i = 0; i < 20; i++) ({ verificationId } = await auth.sendCode(PHONE));
+    const { verificationId } = await auth.sendCode(PHONE);
     expect(sent).toEqual([]);
     expect(await codeOf(() => auth.signIn(verificationId, '111223'))).toBe(
       'invalid-verification-code',
@@ -131,7 +131,26 @@ describe('sendCode', () => {
     expect((await auth.signIn(verificationId, '111222')).phoneNumber).toBe(PHONE);
   });
 
-  it('reports a failed SMS without the code in the error', async () => {
+  it('stops guesses of a test number at the limits of any number', async () => {
+    const { auth, clock } = setup({ testPhones: new Map([[PHONE, '111222']]) });
+    let guesses = 0;
+    let last = '';
+    for (let round = 0; round < 50; round++) {
+      const sent = await auth.sendCode(PHONE).catch((e: unknown) => e);
+      if (sent instanceof AuthError) break;
+      last = (sent as { verificationId: string }).verificationId;
+      while ((await codeOf(() => auth.signIn(last, wrongCode('111222')))) !== 'too-many-requests')
+        guesses++;
+    }
+    expect(guesses).toBe(5 * 5);
+    expect(await codeOf(() => auth.signIn(last, '111222'))).toBe('too-many-requests');
+    clock.t = T0 + 15 * MIN;
+    const { verificationId } = await auth.sendCode(PHONE);
+    expect((await auth.signIn(verificationId, '111222')).phoneNumber).toBe(PHONE);
+  });
+
+  it('reports a failed SMS without the code in the error or the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let text = '';
     const sms: SmsSender = {
       async send(_, t) {
@@ -146,6 +165,121 @@ describe('sendCode', () => {
     const code = /\d{6}/.exec(text)![0];
     expect(String((err as Error).message)).not.toContain(code);
     expect((err as Error).cause).toBeUndefined();
+    expect(log.mock.calls.flat().join('\n')).toContain('sms.failed');
+    expect(log.mock.calls.flat().join('\n')).not.toContain(code);
+  });
+});
+
+describe('floods', () => {
+  const number = (i: number) => `+48700${String(i).padStart(6, '0')}`;
+
+  it.each([
+    [
+      'one connection',
+      { codesPerConnection: 3 },
+      (i: number) => ({ connection: 'c1', address: `10.0.0.${i}` }),
+    ],
+    [
+      'many connections of one address',
+      { codesPerAddress: 3 },
+      (i: number) => ({ connection: `c${i}`, address: '10.0.0.1' }),
+    ],
+  ])('from %s stop at its limit while others still get codes', async (_, limits, origin) => {
+    const { auth, sent } = setup({ limits });
+    for (let i = 0; i < 3; i++) await auth.sendCode(number(i), undefined, origin(i));
+    expect(await codeOf(() => auth.sendCode(number(3), undefined, origin(3)))).toBe(
+      'too-many-requests',
+    );
+    await auth.sendCode(number(4), undefined, { connection: 'other', address: '10.9.9.9' });
+    expect(sent.map((m) => m.phone)).toEqual([number(0), number(1), number(2), number(4)]);
+  });
+
+  it('forgets the oldest waiting verification to make room, refusing nobody', async () => {
+    const { auth, lastCode } = setup({ limits: { maxPendingCodes: 3 } });
+    const ids: string[] = [];
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push((await auth.sendCode(number(i))).verificationId);
+      codes.push(lastCode());
+    }
+    expect(auth.pendingCount).toBe(3);
+    expect(await codeOf(() => auth.signIn(ids[0], codes[0]))).toBe('session-expired');
+    expect(await codeOf(() => auth.signIn(ids[1], codes[1]))).toBe('session-expired');
+    expect((await auth.signIn(ids[4], codes[4])).phoneNumber).toBe(number(4));
+  });
+});
+
+describe('SmsQueue', () => {
+  /** A gateway that holds every send until the test lets it go. */
+  function heldGateway() {
+    const held: { phone: string; release(): void; signal?: AbortSignal }[] = [];
+    let running = 0;
+    let peak = 0;
+    const sender: SmsSender = {
+      send(phone, _text, signal) {
+        running++;
+        peak = Math.max(peak, running);
+        return new Promise<void>((resolve, reject) => {
+          const done = () => {
+            running--;
+            resolve();
+          };
+          signal?.addEventListener('abort', () => {
+            running--;
+            reject(new Error('aborted'));
+          });
+          held.push({ phone, release: done, signal });
+        });
+      },
+    };
+    return { sender, held, peak: () => peak };
+  }
+
+  it('runs a few sends at once and the rest in turn', async () => {
+    const gw = heldGateway();
+    const q = new SmsQueue(gw.sender, {
+      smsConcurrency: 2,
+      smsQueueLength: 10,
+      smsDeadlineMs: 60_000,
+    });
+    const sends = Array.from({ length: 6 }, (_, i) => q.send(`+4850000000${i}`, 'x'));
+    await vi.waitFor(() => expect(gw.held).toHaveLength(2));
+    expect([q.active, q.queued]).toEqual([2, 4]);
+    for (let i = 0; i < 6; i++) {
+      await vi.waitFor(() => expect(gw.held.length).toBeGreaterThan(i));
+      gw.held[i].release();
+    }
+    await Promise.all(sends);
+    expect(gw.peak()).toBe(2);
+    expect(gw.held.map((h) => h.phone)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `+4850000000${i}`),
+    );
+  });
+
+  it('refuses a send when the queue is full', async () => {
+    const gw = heldGateway();
+    const q = new SmsQueue(gw.sender, {
+      smsConcurrency: 1,
+      smsQueueLength: 2,
+      smsDeadlineMs: 60_000,
+    });
+    const sends = Array.from({ length: 3 }, () => q.send('+48500000001', 'x'));
+    expect(await codeOf(() => q.send('+48500000001', 'x'))).toBe('too-many-requests');
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(gw.held.length).toBeGreaterThan(i));
+      gw.held[i].release();
+    }
+    await Promise.all(sends);
+  });
+
+  it('ends every send by its deadline: the running one stopped, the waiting one refused', async () => {
+    const gw = heldGateway();
+    const q = new SmsQueue(gw.sender, { smsConcurrency: 1, smsQueueLength: 5, smsDeadlineMs: 200 });
+    const [running, waiting] = [q.send('+48500000001', 'x'), q.send('+48500000002', 'x')];
+    expect(String(await running.catch((e: unknown) => e))).toMatch(/aborted/);
+    expect(await codeOf(() => waiting)).toBe('too-many-requests');
+    expect(gw.held.map((h) => h.phone)).toEqual(['+48500000001']);
+    expect(gw.held[0].signal?.aborted).toBe(true);
   });
 });
 
@@ -468,20 +602,40 @@ describe('CommandSmsSender', () => {
     fs.writeFileSync(file, body);
     return file;
   }
-  const recorder = () =>
-    script("require('fs').writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));");
-
-  it('passes arguments literally, without a shell', async () => {
+  it('passes the number as the last argument and the text on standard input, without a shell', async () => {
     const dir = tmpDir();
-    const out = path.join(dir, 'args.json');
+    const out = path.join(dir, 'got.json');
     const marker = path.join(dir, 'pwned');
-    const text = `a b "c" 'd' ; touch ${marker} $(touch ${marker}) \`touch ${marker}\` | & > x`;
-    await new CommandSmsSender(`${process.execPath}  ${recorder()}\t${out}   --flag`).send(
+    const recorder = script(
+      "let input = ''; process.stdin.on('data', (d) => (input += d)).on('end', () =>" +
+        " require('fs').writeFileSync(process.argv[2], JSON.stringify({ args: process.argv.slice(3), input })));",
+    );
+    const text = `${smsText('987654')} ; touch ${marker} $(touch ${marker}) \`touch ${marker}\` | &`;
+    await new CommandSmsSender(`${process.execPath}  ${recorder}\t${out}   --flag`).send(
       PHONE,
       text,
     );
-    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual(['--flag', PHONE, text]);
+    const got = JSON.parse(fs.readFileSync(out, 'utf8')) as { args: string[]; input: string };
+    expect(got).toEqual({ args: ['--flag', PHONE], input: text });
+    expect(got.args.join(' ')).not.toContain('987654');
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('is judged by its exit code when it does not read its input', async () => {
+    const quiet = `${process.execPath} ${script('process.exit(0)')}`;
+    await expect(new CommandSmsSender(quiet).send(PHONE, 'x'.repeat(1 << 20))).resolves.toBe(
+      undefined,
+    );
+  });
+
+  it('is stopped when its time runs out', async () => {
+    const hang = `${process.execPath} ${script('setInterval(() => {}, 1000)')}`;
+    const controller = new AbortController();
+    const sending = new CommandSmsSender(hang).send(PHONE, smsText('987654'), controller.signal);
+    controller.abort();
+    const err = (await sending.catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(/out of time/);
+    expect(err.message).not.toContain('987654');
   });
 
   // Only the hang gets a short timeout; the others must fail on their own, however slow the machine.

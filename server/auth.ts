@@ -7,7 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from './store';
-import type { WireSession } from '../src/data/backend/local/protocol';
+import type { WireSession } from '../src/data/backend/protocol';
+import { log } from './log';
+import { withDefaults, type Limits } from './limits';
 
 export class AuthError extends Error {
   constructor(
@@ -20,18 +22,14 @@ export class AuthError extends Error {
 }
 
 export interface SmsSender {
-  send(phoneNumber: string, text: string): Promise<void>;
+  /** Sends the text; `signal` aborts a send that has run out of time. */
+  send(phoneNumber: string, text: string, signal?: AbortSignal): Promise<void>;
 }
 
 const PHONE_RE = /^\+\d{8,15}$/;
 const CODE_TTL_MS = 5 * 60 * 1000;
 // An expired verification is kept a while so the user hears "code expired", not "start over".
 const EXPIRED_GRACE_MS = 10 * 60 * 1000;
-const MAX_WRONG_TRIES = 5;
-const SEND_WINDOW_MS = 15 * 60 * 1000;
-const MAX_SENDS_PER_WINDOW = 5;
-// Bounds memory when many numbers (or rate-exempt test numbers) are asked for codes at once.
-const MAX_PENDING = 10_000;
 const ID_TOKEN_TTL_S = 3600;
 const COMMAND_TIMEOUT_MS = 30_000;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -50,8 +48,9 @@ export class ConsoleSmsSender implements SmsSender {
 }
 
 /**
- * Runs an operator-configured program with the number and the text as its last two arguments.
- * No shell is involved, so nothing in the arguments can be interpreted as shell syntax.
+ * Runs an operator-configured program with the number as its last argument and the text on its
+ * standard input: command lines are visible to every local user, and the text holds the code.
+ * No shell is involved, so nothing in the number can be interpreted as shell syntax.
  */
 export class CommandSmsSender implements SmsSender {
   private readonly program: string;
@@ -67,12 +66,16 @@ export class CommandSmsSender implements SmsSender {
     this.args = parts.slice(1);
   }
 
-  send(phoneNumber: string, text: string): Promise<void> {
+  send(phoneNumber: string, text: string, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
-      // Output is ignored: a gateway script may echo its arguments, and those hold the code.
-      const child = spawn(this.program, [...this.args, phoneNumber, text], {
+      if (signal?.aborted) {
+        reject(new Error('SMS command not started: out of time'));
+        return;
+      }
+      // Output is ignored: a gateway script may echo what it sends, and that holds the code.
+      const child = spawn(this.program, [...this.args, phoneNumber], {
         shell: false,
-        stdio: 'ignore',
+        stdio: ['pipe', 'ignore', 'ignore'],
         windowsHide: true,
       });
       let settled = false;
@@ -80,24 +83,149 @@ export class CommandSmsSender implements SmsSender {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (err) reject(err);
         else resolve();
       };
       // SIGKILL, since a hung gateway script may ignore SIGTERM.
-      const timer = setTimeout(() => {
+      const stop = (why: string) => {
         child.kill('SIGKILL');
-        finish(new Error(`SMS command timed out after ${this.timeoutMs} ms`));
-      }, this.timeoutMs);
-      // Error messages name only the failure, never the arguments, which hold the code.
+        finish(new Error(why));
+      };
+      const timer = setTimeout(
+        () => stop(`SMS command timed out after ${this.timeoutMs} ms`),
+        this.timeoutMs,
+      );
+      const onAbort = () => stop('SMS command stopped: out of time');
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // Error messages name only the failure, never the text, which holds the code.
       child.on('error', (e: NodeJS.ErrnoException) =>
         finish(new Error(`SMS command could not be started (${e.code ?? 'error'})`)),
       );
-      child.on('exit', (code, signal) => {
+      child.on('exit', (code, sig) => {
         if (code === 0) finish();
-        else finish(new Error(`SMS command failed (${signal ?? `exit code ${code}`})`));
+        else finish(new Error(`SMS command failed (${sig ?? `exit code ${code}`})`));
       });
+      // A program that exits without reading its input is judged by its exit code alone.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(text);
     });
   }
+}
+
+/**
+ * Runs at most `smsConcurrency` sends at once and queues the rest; every send ends, sent or
+ * refused, within `smsDeadlineMs` of being asked, well inside the client's request time-out.
+ */
+export class SmsQueue {
+  private running = 0;
+  private readonly waiting: {
+    deadline: number;
+    run(): void;
+    refuse(): void;
+  }[] = [];
+
+  constructor(
+    private readonly sender: SmsSender,
+    private readonly limits: Pick<Limits, 'smsConcurrency' | 'smsQueueLength' | 'smsDeadlineMs'>,
+  ) {}
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  get active(): number {
+    return this.running;
+  }
+
+  send(phoneNumber: string, text: string): Promise<void> {
+    const deadline = Date.now() + this.limits.smsDeadlineMs;
+    return new Promise<void>((resolve, reject) => {
+      const run = () => {
+        this.running++;
+        const signal = AbortSignal.timeout(Math.max(1, deadline - Date.now()));
+        Promise.resolve()
+          .then(() => this.sender.send(phoneNumber, text, signal))
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      };
+      if (this.running < this.limits.smsConcurrency) return run();
+      if (this.waiting.length >= this.limits.smsQueueLength) {
+        log('sms.queue-full', { queued: this.waiting.length });
+        return reject(new AuthError('too-many-requests', 'too many codes being sent'));
+      }
+      const entry = {
+        deadline,
+        run: () => {
+          clearTimeout(timer);
+          run();
+        },
+        refuse: () => {
+          clearTimeout(timer);
+          reject(new AuthError('too-many-requests', 'too many codes being sent'));
+        },
+      };
+      const timer = setTimeout(() => {
+        const i = this.waiting.indexOf(entry);
+        if (i < 0) return;
+        this.waiting.splice(i, 1);
+        log('sms.queue-timeout', { queued: this.waiting.length });
+        entry.refuse();
+      }, deadline - Date.now());
+      this.waiting.push(entry);
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.limits.smsConcurrency && this.waiting.length > 0) {
+      const entry = this.waiting.shift()!;
+      // A command started with hardly any time left would only be stopped half-way.
+      if (entry.deadline - Date.now() < this.limits.smsDeadlineMs / 4) entry.refuse();
+      else entry.run();
+    }
+  }
+}
+
+/** Sliding-window counts per key; a refused attempt is not counted. */
+class WindowCounter {
+  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
+
+  constructor(private readonly windowMs: () => number) {}
+
+  recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs());
+    if (list.length === 0) this.hits.delete(key);
+    else this.hits.set(key, list);
+    return list;
+  }
+
+  full(key: string, max: number, now: number): boolean {
+    return this.recent(key, now).length >= max;
+  }
+
+  add(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+  }
+
+  sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    for (const [key, list] of this.hits) {
+      if (list.every((t) => now - t >= this.windowMs())) this.hits.delete(key);
+    }
+  }
+}
+
+/** Where a request for a code comes from, for the limits per connection and per address. */
+export interface CodeOrigin {
+  connection?: string;
+  address?: string;
 }
 
 export interface AuthConfig {
@@ -110,6 +238,7 @@ export interface AuthConfig {
   now?: () => number;
   /** Path of the signing key file; without one the key lives in memory only. */
   keyFile?: string | null;
+  limits?: Partial<Limits>;
 }
 
 interface Pending {
@@ -131,15 +260,26 @@ export interface IdTokenClaims {
 export class AuthService {
   private readonly now: () => number;
   private readonly key: Buffer;
+  private readonly limits: Limits;
+  private readonly sms: SmsQueue;
+  /** Insertion order is creation order: the first entry is the oldest. */
   private readonly pending = new Map<string, Pending>();
   private readonly byResendToken = new Map<string, string>();
-  private readonly sends = new Map<string, number[]>();
+  private readonly perNumber: WindowCounter;
+  private readonly perConnection: WindowCounter;
+  private readonly perAddress: WindowCounter;
 
   constructor(
     private readonly store: Store,
     private readonly config: AuthConfig,
   ) {
     this.now = config.now ?? Date.now;
+    this.limits = withDefaults(config.limits);
+    const window = () => this.limits.codeWindowMs;
+    this.perNumber = new WindowCounter(window);
+    this.perConnection = new WindowCounter(window);
+    this.perAddress = new WindowCounter(window);
+    this.sms = new SmsQueue(config.sms, this.limits);
     this.key = config.keyFile ? loadOrCreateKey(config.keyFile) : crypto.randomBytes(32);
     store.sql.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, created INTEGER NOT NULL);
@@ -147,22 +287,52 @@ export class AuthService {
     `);
   }
 
+  /** Verifications waiting for their code (tests, benchmarks). */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** SMS sends running and waiting (tests, benchmarks). */
+  get smsLoad(): { active: number; queued: number } {
+    return { active: this.sms.active, queued: this.sms.queued };
+  }
+
+  /** A key for another purpose, derived from the signing key so that it too survives restarts. */
+  deriveKey(purpose: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(`ovelka:${purpose}`).digest();
+  }
+
   async sendCode(
     phoneNumber: string,
     resendToken?: string,
+    origin: CodeOrigin = {},
   ): Promise<{ verificationId: string; resendToken: string }> {
     checkPhone(phoneNumber);
     const now = this.now();
     this.sweep(now);
-    if (this.pending.size >= MAX_PENDING) throw new AuthError('too-many-requests');
-    const testCode = this.config.testPhones.get(phoneNumber);
-    if (testCode === undefined) this.countSend(phoneNumber, now);
+    // Test numbers count like any other: their fixed code must not be open to guessing.
+    const counters: [WindowCounter, string | undefined, number][] = [
+      [this.perNumber, phoneNumber, this.limits.codesPerNumber],
+      [this.perConnection, origin.connection, this.limits.codesPerConnection],
+      [this.perAddress, origin.address, this.limits.codesPerAddress],
+    ];
+    for (const [counter, key, max] of counters) {
+      if (key !== undefined && counter.full(key, max, now)) {
+        throw new AuthError('too-many-requests');
+      }
+    }
+    for (const [counter, key] of counters) if (key !== undefined) counter.add(key, now);
 
+    const testCode = this.config.testPhones.get(phoneNumber);
     const code = testCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     if (testCode === undefined) {
       try {
-        await this.config.sms.send(phoneNumber, smsText(code));
-      } catch {
+        await this.sms.send(phoneNumber, smsText(code));
+      } catch (err) {
+        if (err instanceof AuthError) throw err;
+        // A gateway's own message may quote the text: its digits (code, number) stay out.
+        const why = err instanceof Error ? err.message : String(err);
+        log('sms.failed', { error: why.replace(/\d{3,}/g, '…') });
         throw new AuthError('internal', 'the SMS could not be sent');
       }
     }
@@ -172,11 +342,17 @@ export class AuthService {
     const oldId = typeof resendToken === 'string' ? this.byResendToken.get(resendToken) : undefined;
     if (oldId !== undefined && this.pending.get(oldId)?.phone === phoneNumber) this.drop(oldId);
 
+    // Full: the oldest verification makes room, so a flood cannot lock newcomers out.
+    while (this.pending.size >= this.limits.maxPendingCodes) {
+      const oldest = this.pending.keys().next().value;
+      if (oldest === undefined) break;
+      this.drop(oldest);
+    }
     const verificationId = randomToken();
     const next: Pending = {
       phone: phoneNumber,
       code,
-      created: now,
+      created: this.now(),
       wrongTries: 0,
       resendToken: randomToken(),
     };
@@ -188,7 +364,7 @@ export class AuthService {
   async signIn(verificationId: string, code: string): Promise<WireSession> {
     const p = typeof verificationId === 'string' ? this.pending.get(verificationId) : undefined;
     if (!p) throw new AuthError('session-expired');
-    if (p.wrongTries >= MAX_WRONG_TRIES) throw new AuthError('too-many-requests');
+    if (p.wrongTries >= this.limits.wrongCodeTries) throw new AuthError('too-many-requests');
     if (this.now() >= p.created + CODE_TTL_MS) throw new AuthError('code-expired');
     if (!sameString(typeof code === 'string' ? code : '', p.code)) {
       p.wrongTries++;
@@ -287,24 +463,15 @@ export class AuthService {
     }
   }
 
-  /** Sliding window; refused sends are not counted, so hammering does not extend the lockout. */
-  private countSend(phone: string, now: number): void {
-    const recent = (this.sends.get(phone) ?? []).filter((t) => now - t < SEND_WINDOW_MS);
-    if (recent.length >= MAX_SENDS_PER_WINDOW) {
-      this.sends.set(phone, recent);
-      throw new AuthError('too-many-requests');
-    }
-    recent.push(now);
-    this.sends.set(phone, recent);
-  }
-
   private sweep(now: number): void {
+    // In creation order: stop at the first verification still worth keeping.
     for (const [id, p] of this.pending) {
-      if (now >= p.created + CODE_TTL_MS + EXPIRED_GRACE_MS) this.drop(id);
+      if (now < p.created + CODE_TTL_MS + EXPIRED_GRACE_MS) break;
+      this.drop(id);
     }
-    for (const [phone, times] of this.sends) {
-      if (times.every((t) => now - t >= SEND_WINDOW_MS)) this.sends.delete(phone);
-    }
+    this.perNumber.sweep(now);
+    this.perConnection.sweep(now);
+    this.perAddress.sweep(now);
   }
 
   private drop(verificationId: string): void {

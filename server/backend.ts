@@ -2,59 +2,44 @@
  * The backend over WebSocket: connections, live queries, writes applied at most once, callable
  * functions, phone sign-in and push delivery. HTTP serving lives in http.ts.
  */
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import { isCollectionPath, isDocumentPath } from '../src/data/backend/paths';
-import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/local/order';
-import {
-  PROTOCOL_VERSION,
-  type ClientFrame,
-  type SnapFrame,
-  type Target,
-  type WireDoc,
-  type WireSession,
-  type WriteOp,
-} from '../src/data/backend/local/protocol';
 import {
   decodeMap,
   decodeValue,
+  documentComparator,
+  encodeMap,
   encodeValue,
+  hasOrderField,
+  PROTOCOL_VERSION,
   WireError,
+  type ClientFrame,
+  type OrderSpec,
+  type Target,
   type Wire,
-} from '../src/data/backend/local/wire';
+  type WireSession,
+  type WriteOp,
+} from '../src/data/backend/protocol';
+import { addressKey } from './address';
 import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
-import { log } from './log';
+import { withDefaults, type Limits } from './limits';
+import { log, LogTally } from './log';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
   docBytes,
   MAX_DOC_BYTES,
   type CommitResult,
+  type DocChange,
   type DocData,
   type StoredDoc,
   type Store,
 } from './store';
-import { encodeMap } from '../src/data/backend/local/wire';
 
-export interface Limits {
-  /** Largest frame accepted, bytes. */
-  maxFrameBytes: number;
-  maxListeners: number;
-  /** Requests being answered asynchronously (functions, SMS) per connection. */
-  maxPending: number;
-  /** A connection whose unsent output grows beyond this is dropped. */
-  maxBufferedBytes: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  maxFrameBytes: 2 * 1024 * 1024,
-  maxListeners: 200,
-  maxPending: 32,
-  maxBufferedBytes: 32 * 1024 * 1024,
-};
+export { DEFAULT_LIMITS, type Limits } from './limits';
 
 class RequestError extends Error {
   constructor(
@@ -69,20 +54,32 @@ interface Listener {
   tid: number;
   conn: Connection;
   target: Target;
+  /** The target as text: listeners with the same key are the same live query. */
+  key: string;
   order?: OrderSpec;
   /** Path -> version of every document the client has been told is in the target. */
   sent: Map<string, number>;
+  /** The first snapshot has gone out. */
+  delivered: boolean;
 }
 
 interface Connection {
   id: number;
   ws: WebSocket;
+  /** The client's address as limits count it. */
+  address: string;
   clientId: string | null;
   auth: (AuthContext & { exp: number }) | null;
   listeners: Map<number, Listener>;
+  /** Listener count per distinct target key. */
+  targets: Map<string, number>;
   pending: number;
   pushToken: string | null;
+  pushRequests: number;
+  /** The id token expired: live queries wait for a fresh one. */
+  paused: boolean;
   closed: boolean;
+  helloTimer: NodeJS.Timeout | null;
 }
 
 export interface BackendOptions {
@@ -91,7 +88,16 @@ export interface BackendOptions {
   limits?: Partial<Limits>;
   /** Test seam: skip the access rules (contract tests of the document semantics). */
   openAccess?: boolean;
+  /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
+  now?: () => number;
 }
+
+/** Returned by a handler that has sent its reply itself. */
+const REPLIED = Symbol('replied');
+type Handled = Record<string, unknown> | Promise<Record<string, unknown>> | typeof REPLIED;
+
+const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
+const HOUR = 3600 * 1000;
 
 export class Backend {
   readonly store: Store;
@@ -99,23 +105,34 @@ export class Backend {
   private readonly limits: Limits;
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
   private readonly docListeners = new Map<string, Set<Listener>>();
   private readonly queryListeners = new Map<string, Set<Listener>>();
   private readonly pushRoutes = new Map<string, Set<Connection>>();
+  private readonly pushKey: Buffer;
+  /** The wire text of each stored document version, made once however many listeners get it. */
+  private readonly docText = new WeakMap<StoredDoc, string>();
+  private readonly refusals: LogTally;
+  private readonly turnedAway: LogTally;
   private nextConnId = 1;
-  private heartbeat: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly housekeeping: NodeJS.Timeout;
   private readonly openAccess: boolean;
+  private readonly now: () => number;
 
   constructor(opts: BackendOptions) {
+    this.now = opts.now ?? Date.now;
     this.store = opts.store;
     this.auth = opts.auth;
-    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
-    this.store.sql.exec(
-      'CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL)',
-    );
+    this.pushKey = opts.auth.deriveKey('push-token');
+    this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
+    this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
+    // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
+    this.store.sql.exec('DROP TABLE IF EXISTS push_tokens');
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
-    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
+    this.wss.on('connection', (ws: WebSocket, address: string) => this.onConnection(ws, address));
     // Drops sockets whose peer vanished without closing (a phone that lost its network).
     this.heartbeat = setInterval(() => {
       for (const c of this.conns) {
@@ -129,6 +146,9 @@ export class Backend {
       }
     }, 30_000);
     this.heartbeat.unref();
+    this.tidy();
+    this.housekeeping = setInterval(() => this.tidy(), HOUR);
+    this.housekeeping.unref();
   }
 
   get webSocketServer(): WebSocketServer {
@@ -152,33 +172,84 @@ export class Backend {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.housekeeping);
     for (const c of this.conns) c.ws.terminate();
     this.wss.close();
+    this.refusals.flush();
+    this.turnedAway.flush();
   }
 
-  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+  /** Forgets what has outlived its use: old refusals, push registrations not renewed. */
+  tidy(now = Date.now()): void {
+    try {
+      this.store.pruneRefusals(now - this.limits.refusalMaxAgeMs);
+      this.pruneIdleTokens(now);
+    } catch (err) {
+      log('housekeeping.failed', { error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  // ---------- connections ----------
+
+  /** Takes a new WebSocket of a client at `address`, or closes it when the server is full. */
+  private onConnection(ws: WebSocket, address: string): void {
+    const key = addressKey(address);
+    const fromHere = this.perAddress.get(key) ?? 0;
+    const why =
+      this.conns.size >= this.limits.maxConnections
+        ? 'server full'
+        : fromHere >= this.limits.maxConnectionsPerAddress
+          ? 'too many connections from this address'
+          : null;
+    if (why) {
+      this.turnedAway.count(why === 'server full' ? 'full' : 'address');
+      // 1013: try again later. The client reconnects with back-off.
+      ws.close(1013, why);
+      return;
+    }
+    this.perAddress.set(key, fromHere + 1);
     const conn: Connection = {
       id: this.nextConnId++,
       ws,
+      address: key,
       clientId: null,
       auth: null,
       listeners: new Map(),
+      targets: new Map(),
       pending: 0,
       pushToken: null,
+      pushRequests: 0,
+      paused: false,
       closed: false,
+      helloTimer: null,
     };
     this.conns.add(conn);
+    conn.helloTimer = setTimeout(() => {
+      if (conn.clientId === null) ws.close(1008, 'hello expected');
+    }, this.limits.helloTimeoutMs);
+    conn.helloTimer.unref();
     (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
     ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true));
-    log('ws.open', { conn: conn.id, addr: req.socket.remoteAddress });
+    log('ws.open', { conn: conn.id, addr: address });
     ws.on('message', (raw, isBinary) => {
-      if (isBinary)
-        return this.reply(conn, null, {
-          ok: false,
-          code: 'invalid-argument',
-          message: 'text frames only',
+      // Nothing a client sends may end the process: a fault here ends its connection at most.
+      try {
+        if (isBinary) {
+          this.reply(conn, null, {
+            ok: false,
+            code: 'invalid-argument',
+            message: 'text frames only',
+          });
+          return;
+        }
+        this.onFrame(conn, raw.toString());
+      } catch (err) {
+        log('ws.failed', {
+          conn: conn.id,
+          error: err instanceof Error ? err.message : String(err),
         });
-      this.onFrame(conn, raw.toString());
+        ws.terminate();
+      }
     });
     ws.on('close', () => this.dropConnection(conn));
     ws.on('error', (err) => {
@@ -190,25 +261,103 @@ export class Backend {
   private dropConnection(conn: Connection): void {
     if (conn.closed) return;
     conn.closed = true;
-    for (const l of conn.listeners.values()) this.removeListener(l);
-    conn.listeners.clear();
+    if (conn.helloTimer) clearTimeout(conn.helloTimer);
+    for (const l of [...conn.listeners.values()]) this.removeListener(l);
     this.detachPush(conn);
     this.conns.delete(conn);
+    const n = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (n <= 0) this.perAddress.delete(conn.address);
+    else this.perAddress.set(conn.address, n);
     log('ws.close', { conn: conn.id });
   }
 
-  private send(conn: Connection, frame: unknown): void {
-    if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
+  /** False (and the connection closed) when the client has not taken what was sent before. */
+  private hasRoom(conn: Connection): boolean {
+    if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return false;
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      log('ws.slow-consumer', { conn: conn.id });
+      log('ws.slow-consumer', { conn: conn.id, buffered: conn.ws.bufferedAmount });
+      conn.ws.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends one frame; a frame that cannot be sent ends its own connection only. */
+  private sendText(conn: Connection, text: string): void {
+    try {
+      conn.ws.send(text);
+    } catch (err) {
+      log('ws.send-failed', {
+        conn: conn.id,
+        error: err instanceof Error ? err.message : String(err),
+      });
+      conn.ws.terminate();
+    }
+  }
+
+  private send(conn: Connection, frame: unknown): void {
+    if (!this.hasRoom(conn)) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      log('ws.send-failed', {
+        conn: conn.id,
+        error: err instanceof Error ? err.message : String(err),
+      });
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(JSON.stringify(frame));
+    this.sendText(conn, text);
   }
 
   private reply(conn: Connection, id: number | null, body: Record<string, unknown>): void {
     this.send(conn, { id, ...body });
+  }
+
+  private wireText(d: StoredDoc): string {
+    let text = this.docText.get(d);
+    if (text === undefined) {
+      text = JSON.stringify({ path: d.path, data: d.wire, ver: d.ver });
+      this.docText.set(d, text);
+    }
+    return text;
+  }
+
+  /**
+   * Sends documents in pieces of about `snapshotPieceBytes`: every piece but the last says
+   * "more follows", and the client raises nothing until it has them all. `head` opens each
+   * piece's JSON object, `tail` closes the last one.
+   */
+  private sendPieces(
+    conn: Connection,
+    head: string,
+    docs: string[],
+    gone: string[],
+    tail: string,
+  ): void {
+    if (!this.hasRoom(conn)) return;
+    const max = this.limits.snapshotPieceBytes;
+    let pieceDocs: string[] = [];
+    let pieceGone: string[] = [];
+    let size = 0;
+    const flush = (last: boolean) => {
+      const text =
+        `${head}${last ? '' : ',"more":true'},"docs":[${pieceDocs.join(',')}],` +
+        `"gone":[${pieceGone.join(',')}]${last ? tail : ''}}`;
+      this.sendText(conn, text);
+      pieceDocs = [];
+      pieceGone = [];
+      size = 0;
+    };
+    const add = (list: 'docs' | 'gone', text: string) => {
+      if (size > 0 && size + text.length > max) flush(false);
+      (list === 'docs' ? pieceDocs : pieceGone).push(text);
+      size += text.length + 1;
+    };
+    for (const d of docs) add('docs', d);
+    for (const g of gone) add('gone', g);
+    flush(true);
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -236,7 +385,8 @@ export class Backend {
     }
     const id = frame.id;
     try {
-      const result = this.handle(conn, frame);
+      const result = this.handle(conn, frame, id);
+      if (result === REPLIED) return;
       if (result instanceof Promise) {
         if (conn.pending >= this.limits.maxPending) {
           result.catch(() => undefined);
@@ -271,14 +421,33 @@ export class Backend {
     }
   }
 
+  // ---------- sessions ----------
+
+  private expired(conn: Connection): boolean {
+    return conn.auth !== null && this.now() >= conn.auth.exp * 1000;
+  }
+
+  /**
+   * An expired token pauses the connection's live queries until a fresh token of the same user
+   * arrives; the client is told once, so that it refreshes at once. Never "permission-denied":
+   * the app reads that as access lost.
+   */
+  private pause(conn: Connection): void {
+    if (conn.paused) return;
+    conn.paused = true;
+    this.send(conn, { t: 'tokenExpired' });
+  }
+
   private requireAuth(conn: Connection): AuthContext {
     if (!conn.auth) throw new RequestError('unauthenticated', 'sign in first');
-    if (Date.now() >= conn.auth.exp * 1000) {
+    if (this.expired(conn)) {
+      this.pause(conn);
       throw new RequestError('unauthenticated', 'token expired');
     }
     return conn.auth;
   }
 
+  /** Verifies and adopts a token (null: signed out) without touching listeners. */
   private setAuth(conn: Connection, idToken: unknown): string | null {
     if (idToken === null || idToken === undefined) {
       conn.auth = null;
@@ -292,10 +461,26 @@ export class Backend {
     return claims.uid;
   }
 
-  private handle(
-    conn: Connection,
-    f: ClientFrame,
-  ): Record<string, unknown> | Promise<Record<string, unknown>> {
+  /** Changes the connection's user: another user's live queries end; the same user's resume. */
+  private switchUser(conn: Connection, idToken: unknown): string | null {
+    const before = conn.auth?.uid ?? null;
+    const uid = this.setAuth(conn, idToken);
+    const wasPaused = conn.paused;
+    conn.paused = false;
+    if (before !== uid) {
+      // Listeners belong to the user who opened them.
+      for (const l of [...conn.listeners.values()]) {
+        this.removeListener(l);
+        this.send(conn, { t: 'listenError', tid: l.tid, code: 'unauthenticated' });
+      }
+    } else if (wasPaused && uid !== null) {
+      // The server sends what changed while the connection waited.
+      for (const l of [...conn.listeners.values()]) this.deliver(l);
+    }
+    return uid;
+  }
+
+  private handle(conn: Connection, f: ClientFrame, id: number): Handled {
     if (f.op !== 'hello' && conn.clientId === null) {
       throw new RequestError('failed-precondition', 'hello first');
     }
@@ -312,43 +497,37 @@ export class Backend {
           throw new RequestError('invalid-argument', 'bad token');
         }
         conn.clientId = f.clientId;
+        if (conn.helloTimer) clearTimeout(conn.helloTimer);
+        conn.helloTimer = null;
         let uid: string | null = null;
         try {
-          uid = this.setAuth(conn, f.idToken ?? null);
+          uid = this.switchUser(conn, f.idToken ?? null);
         } catch (err) {
           // Connected but signed out: the client refreshes its token and sends setToken.
           if (!(err instanceof RequestError && err.code === 'unauthenticated')) throw err;
+          this.switchUser(conn, null);
           return { uid: null, tokenRejected: true, time: Date.now() };
         }
         return { uid, time: Date.now() };
       }
-      case 'setToken': {
-        const before = conn.auth?.uid ?? null;
-        const uid = this.setAuth(conn, f.idToken);
-        if (before !== uid) {
-          // Listeners belong to the user who opened them.
-          for (const l of [...conn.listeners.values()]) {
-            this.removeListener(l);
-            conn.listeners.delete(l.tid);
-            this.send(conn, { t: 'listenError', tid: l.tid, code: 'unauthenticated' });
-          }
-        }
-        return { uid };
-      }
+      case 'setToken':
+        return { uid: this.switchUser(conn, f.idToken) };
       case 'ping':
+        if (this.expired(conn)) this.pause(conn);
         return {};
       case 'listen':
         return this.listen(conn, f.tid, f.target);
       case 'unlisten': {
         const l = conn.listeners.get(f.tid);
-        if (l) {
-          this.removeListener(l);
-          conn.listeners.delete(f.tid);
-        }
+        if (l) this.removeListener(l);
         return {};
       }
-      case 'get':
-        return { docs: this.get(conn, f.target), at: this.store.version };
+      case 'get': {
+        const docs = this.get(conn, f.target);
+        const head = `{"id":${id},"ok":true`;
+        this.sendPieces(conn, head, docs, [], `,"at":${this.store.version}`);
+        return REPLIED;
+      }
       case 'write':
         return this.write(conn, f.mid, f.write);
       case 'call':
@@ -356,7 +535,10 @@ export class Backend {
       case 'auth.sendCode':
         if (typeof f.phoneNumber !== 'string') throw new RequestError('invalid-argument');
         return this.auth
-          .sendCode(f.phoneNumber, typeof f.resendToken === 'string' ? f.resendToken : undefined)
+          .sendCode(f.phoneNumber, typeof f.resendToken === 'string' ? f.resendToken : undefined, {
+            connection: String(conn.id),
+            address: conn.address,
+          })
           .then((r) => ({ ...r }));
       case 'auth.signIn':
         if (typeof f.verificationId !== 'string' || typeof f.code !== 'string')
@@ -368,14 +550,17 @@ export class Backend {
       case 'auth.signOut':
         if (typeof f.refreshToken !== 'string') throw new RequestError('invalid-argument');
         this.auth.signOut(f.refreshToken);
+        // Signed out here too: live queries end and writes wait for a new sign-in.
+        this.switchUser(conn, null);
         return {};
       case 'push.getToken':
+        this.countPushRequest(conn);
         return { token: this.pushToken(f.token) };
       case 'push.attach':
         return this.attachPush(conn, f.token);
       case 'push.deleteToken':
         if (typeof f.token !== 'string') throw new RequestError('invalid-argument');
-        this.store.sql.prepare('DELETE FROM push_tokens WHERE token = ?').run(f.token);
+        this.countPushRequest(conn);
         for (const c of this.pushRoutes.get(f.token) ?? []) c.pushToken = null;
         this.pushRoutes.delete(f.token);
         return {};
@@ -431,24 +616,33 @@ export class Backend {
     if (denial) throw new RequestError(denial.code, denial.message);
   }
 
-  private evaluate(target: Target): StoredDoc[] {
+  /**
+   * The documents of a target. `memo` shares one sorted collection per path and order among
+   * all listeners of a commit, whatever their limits.
+   */
+  private evaluate(target: Target, memo?: Map<string, StoredDoc[]>): StoredDoc[] {
     if (target.kind === 'doc') {
       const d = this.store.get(target.path);
       return d ? [d] : [];
     }
     const order = target.orderBy;
-    let docs = this.store.list(target.path).filter((d) => hasOrderField(d, order));
-    docs.sort(documentComparator(order));
-    if (target.limit !== undefined && docs.length > target.limit)
-      docs = docs.slice(0, target.limit);
-    return docs;
+    const key = order ? `${order.direction} ${order.field}\n${target.path}` : target.path;
+    let docs = memo?.get(key);
+    if (!docs) {
+      docs = this.store.list(target.path).filter((d) => hasOrderField(d, order));
+      docs.sort(documentComparator(order));
+      memo?.set(key, docs);
+    }
+    return target.limit !== undefined && docs.length > target.limit
+      ? docs.slice(0, target.limit)
+      : docs;
   }
 
-  private get(conn: Connection, rawTarget: unknown): WireDoc[] {
+  private get(conn: Connection, rawTarget: unknown): string[] {
     const auth = this.requireAuth(conn);
     const target = this.checkTarget(rawTarget);
     this.authorizeRead(auth, target);
-    return this.evaluate(target).map(wireDoc);
+    return this.evaluate(target).map((d) => this.wireText(d));
   }
 
   private listen(conn: Connection, tid: unknown, rawTarget: unknown): Record<string, unknown> {
@@ -460,25 +654,39 @@ export class Backend {
       throw new RequestError('resource-exhausted', 'too many listeners');
     }
     const target = this.checkTarget(rawTarget);
+    const key = JSON.stringify(target);
+    if (!conn.targets.has(key) && conn.targets.size >= this.limits.maxTargetsPerConnection) {
+      throw new RequestError('resource-exhausted', 'too many different live queries');
+    }
     this.authorizeRead(auth, target);
     const l: Listener = {
       tid: id,
       conn,
       target,
+      key,
       order: target.kind === 'query' ? target.orderBy : undefined,
       sent: new Map(),
+      delivered: false,
     };
     conn.listeners.set(id, l);
+    conn.targets.set(key, (conn.targets.get(key) ?? 0) + 1);
     const index = target.kind === 'doc' ? this.docListeners : this.queryListeners;
     let set = index.get(target.path);
     if (!set) index.set(target.path, (set = new Set()));
     set.add(l);
     // The reply goes out first, then the initial snapshot.
-    queueMicrotask(() => this.deliver(l, true));
+    queueMicrotask(() => this.deliver(l));
     return {};
   }
 
   private removeListener(l: Listener): void {
+    const conn = l.conn;
+    if (conn.listeners.get(l.tid) === l) {
+      conn.listeners.delete(l.tid);
+      const n = (conn.targets.get(l.key) ?? 1) - 1;
+      if (n <= 0) conn.targets.delete(l.key);
+      else conn.targets.set(l.key, n);
+    }
     const index = l.target.kind === 'doc' ? this.docListeners : this.queryListeners;
     const set = index.get(l.target.path);
     if (set) {
@@ -487,36 +695,35 @@ export class Backend {
     }
   }
 
-  private deliver(l: Listener, initial: boolean, memo?: Map<string, StoredDoc[]>): void {
-    if (l.conn.closed || l.conn.listeners.get(l.tid) !== l) return;
-    let window: StoredDoc[];
-    if (memo) {
-      // Phones listening to the same query share one evaluation per commit.
-      const key = JSON.stringify(l.target);
-      window = memo.get(key) ?? this.evaluate(l.target);
-      memo.set(key, window);
-    } else {
-      window = this.evaluate(l.target);
+  private deliver(l: Listener, memo?: Map<string, StoredDoc[]>): void {
+    const conn = l.conn;
+    if (conn.closed || conn.listeners.get(l.tid) !== l) return;
+    if (this.expired(conn)) {
+      // Nothing is lost: `sent` still says what the client has, and a fresh token catches up.
+      this.pause(conn);
+      return;
     }
-    const docs: WireDoc[] = [];
+    if (conn.paused) return;
+    const window = this.evaluate(l.target, memo);
+    const docs: string[] = [];
     const inWindow = new Set<string>();
     for (const d of window) {
       inWindow.add(d.path);
       if (l.sent.get(d.path) !== d.ver) {
-        docs.push(wireDoc(d));
+        docs.push(this.wireText(d));
         l.sent.set(d.path, d.ver);
       }
     }
-    const gone: SnapFrame['gone'] = [];
+    const gone: string[] = [];
     for (const p of [...l.sent.keys()]) {
       if (inWindow.has(p)) continue;
       l.sent.delete(p);
       const cur = this.store.get(p);
-      gone.push({ path: p, doc: cur ? wireDoc(cur) : null });
+      gone.push(`{"path":${JSON.stringify(p)},"doc":${cur ? this.wireText(cur) : 'null'}}`);
     }
-    if (!initial && docs.length === 0 && gone.length === 0) return;
-    const frame: SnapFrame = { t: 'snap', tid: l.tid, docs, gone, at: this.store.version };
-    this.send(l.conn, frame);
+    if (l.delivered && docs.length === 0 && gone.length === 0) return;
+    l.delivered = true;
+    this.sendPieces(conn, `{"t":"snap","tid":${l.tid},"at":${this.store.version}`, docs, gone, '');
   }
 
   /** Tells every listener touched by a commit, in commit order. */
@@ -529,7 +736,7 @@ export class Backend {
       for (const l of this.queryListeners.get(d.parent) ?? []) affected.add(l);
     }
     const memo = new Map<string, StoredDoc[]>();
-    for (const l of affected) this.deliver(l, false, memo);
+    for (const l of affected) this.deliver(l, memo);
     for (const { before, after } of result.changes) {
       const d = after ?? before;
       if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) this.recheckAccess(d.path);
@@ -547,7 +754,6 @@ export class Backend {
         const denial = checkRead(c.auth, l.target.path, l.target.kind === 'query', this.store);
         if (!denial) continue;
         this.removeListener(l);
-        c.listeners.delete(l.tid);
         this.send(c, { t: 'listenError', tid: l.tid, code: denial.code, message: denial.message });
       }
     }
@@ -568,12 +774,15 @@ export class Backend {
     const w = this.checkWriteOp(op);
     let result: CommitResult;
     try {
-      result = this.store.commit((commitTime) => [this.resolveWrite(auth, w, commitTime)], mid);
+      result = this.store.commit((commitTime) => {
+        const change = this.resolveWrite(auth, w, commitTime);
+        return [change, ...this.evictedTokens(change)];
+      }, mid);
     } catch (err) {
       if (err instanceof RequestError || err instanceof WireError) {
         const code = err instanceof RequestError ? err.code : 'invalid-argument';
-        this.store.recordRefusal(mid, code);
-        log('write.refused', { conn: conn.id, uid: auth.uid, path: w.path, code });
+        this.store.recordRefusal(mid, code, auth.uid, this.limits.refusalsPerUser);
+        this.refusals.count(code);
         if (err instanceof WireError) throw new RequestError('invalid-argument', err.message);
       }
       throw err;
@@ -628,6 +837,35 @@ export class Backend {
         );
     if (denial) throw new RequestError(denial.code, denial.message);
     return { path: w.path, data: after };
+  }
+
+  /** A user's newest phone always registers: past the bound, the oldest registrations go. */
+  private evictedTokens(change: DocChange): DocChange[] {
+    const m = TOKEN_PATH.exec(change.path);
+    if (!m || change.data === null || this.store.get(change.path)) return [];
+    const others = this.store.list(`users/${m[1]}/tokens`);
+    const excess = others.length + 1 - this.limits.tokensPerUser;
+    if (excess <= 0) return [];
+    return others
+      .sort((a, b) => compareTimes(a.data.updatedAt, b.data.updatedAt) || (a.id < b.id ? -1 : 1))
+      .slice(0, excess)
+      .map((d) => ({ path: d.path, data: null }));
+  }
+
+  private pruneIdleTokens(now: number): void {
+    const before = now - this.limits.tokenIdleMs;
+    const stale: DocChange[] = [];
+    for (const coll of this.store.collectionPaths()) {
+      if (!/^users\/[^/]+\/tokens$/.test(coll)) continue;
+      for (const d of this.store.list(coll)) {
+        const at = d.data.updatedAt;
+        if (at instanceof Timestamp && at.toMillis() < before)
+          stale.push({ path: d.path, data: null });
+      }
+    }
+    if (stale.length === 0) return;
+    this.serverCommit(stale);
+    log('push.pruned', { tokens: stale.length });
   }
 
   /** Notifies listeners, then runs the server's reactions (chat notes, push). */
@@ -698,26 +936,40 @@ export class Backend {
 
   // ---------- push ----------
 
-  private pushToken(existing: unknown): string {
-    if (typeof existing === 'string') {
-      const row = this.store.sql
-        .prepare('SELECT token FROM push_tokens WHERE token = ?')
-        .get(existing);
-      if (row) return existing;
+  private countPushRequest(conn: Connection): void {
+    if (++conn.pushRequests > this.limits.pushRequestsPerConnection) {
+      throw new RequestError('resource-exhausted', 'too many push token requests');
     }
-    const token = randomBytes(24).toString('base64url');
-    this.store.sql
-      .prepare('INSERT INTO push_tokens (token, created) VALUES (?, ?)')
-      .run(token, Date.now());
-    return token;
+  }
+
+  /** A token is a random part and its signature: nothing is stored until a user registers it. */
+  private signToken(random: string): string {
+    return crypto
+      .createHmac('sha256', this.pushKey)
+      .update(random)
+      .digest()
+      .subarray(0, 16)
+      .toString('base64url');
+  }
+
+  private isOurToken(token: unknown): token is string {
+    if (typeof token !== 'string' || token.length !== 44) return false;
+    const mac = Buffer.from(this.signToken(token.slice(0, 22)));
+    const given = Buffer.from(token.slice(22));
+    return mac.length === given.length && crypto.timingSafeEqual(mac, given);
+  }
+
+  private pushToken(existing: unknown): string {
+    if (this.isOurToken(existing)) return existing;
+    const random = crypto.randomBytes(16).toString('base64url');
+    return random + this.signToken(random);
   }
 
   private attachPush(conn: Connection, token: unknown): Record<string, unknown> {
     this.detachPush(conn);
     if (token === null) return {};
     if (typeof token !== 'string') throw new RequestError('invalid-argument');
-    const row = this.store.sql.prepare('SELECT token FROM push_tokens WHERE token = ?').get(token);
-    if (!row) throw new RequestError('not-found', 'unknown push token');
+    if (!this.isOurToken(token)) throw new RequestError('not-found', 'unknown push token');
     conn.pushToken = token;
     let set = this.pushRoutes.get(token);
     if (!set) this.pushRoutes.set(token, (set = new Set()));
@@ -749,8 +1001,10 @@ export class Backend {
   }
 }
 
-function wireDoc(d: StoredDoc): WireDoc {
-  return { path: d.path, data: d.wire, ver: d.ver };
+function compareTimes(a: unknown, b: unknown): number {
+  const ma = a instanceof Timestamp ? a.toMillis() : -Infinity;
+  const mb = b instanceof Timestamp ? b.toMillis() : -Infinity;
+  return ma === mb ? 0 : ma < mb ? -1 : 1;
 }
 
 function tokenExp(idToken: string): number {

@@ -4,11 +4,18 @@
  * serving, and leave the store as it was except for what the valid requests wrote.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { SmsSender } from './auth';
+import { PROTOCOL_VERSION } from '../src/data/backend/protocol';
 import { DEFAULT_LIMITS } from './backend';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
+import { RAISED_LIMITS } from './testing/limits';
+import {
+  hello as rawHello,
+  NullSms,
+  RawClient,
+  signIn as rawSignIn,
+  until,
+} from './testing/rawClient';
 import { mulberry32 } from './testing/seededRandom';
 
 setQuiet(true);
@@ -34,106 +41,11 @@ const KNOWN_CODES = new Set([
   'too-many-requests',
 ]);
 
-class NullSms implements SmsSender {
-  async send(): Promise<void> {}
-}
-
-type Reply = { id: unknown; ok: boolean; code?: string; [k: string]: unknown };
-type Snap = { tid: number; docs: { path: string }[] };
-
-/** A WebSocket client that speaks the protocol by hand and records every frame it gets. */
-class RawClient {
-  readonly replies = new Map<number, Reply[]>();
-  /** Replies to frames the server could not read an id from. */
-  readonly unaddressed: Reply[] = [];
-  readonly snaps: Snap[] = [];
-  closeCode: number | null = null;
-  private nextId = 1;
-  private waiters = new Map<number, (r: Reply) => void>();
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const f = JSON.parse(data.toString()) as Reply & { t?: string };
-      if (f.t === 'snap') this.snaps.push(f as unknown as Snap);
-      if (f.t !== undefined) return;
-      if (f.id === null) {
-        this.unaddressed.push(f);
-        return;
-      }
-      const id = f.id as number;
-      const list = this.replies.get(id) ?? [];
-      list.push(f);
-      this.replies.set(id, list);
-      this.waiters.get(id)?.(f);
-      this.waiters.delete(id);
-    });
-    ws.on('close', (code) => (this.closeCode = code));
-  }
-
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new RawClient(ws);
-  }
-
-  /** A fresh id; negative ones are valid too. */
-  id(negative = false): number {
-    const n = this.nextId++;
-    return negative ? -n : n;
-  }
-
-  sendText(text: string): void {
-    this.ws.send(text);
-  }
-
-  sendBinary(bytes: Buffer): void {
-    this.ws.send(bytes, { binary: true });
-  }
-
-  request(body: Record<string, unknown>, id = this.id()): Promise<Reply> {
-    const got = new Promise<Reply>((resolve) => this.waiters.set(id, resolve));
-    this.ws.send(JSON.stringify({ id, ...body }));
-    return got;
-  }
-
-  async call(body: Record<string, unknown>): Promise<Reply> {
-    const r = await this.request(body);
-    if (!r.ok) throw new Error(`${String(body.op)} failed: ${r.code}`);
-    return r;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
 async function hello(c: RawClient): Promise<void> {
-  await c.call({ op: 'hello', protocol: 1, clientId: `fuzz-${c.id()}` });
+  await rawHello(c, `fuzz-${c.id()}`);
 }
 
-async function signIn(c: RawClient, phone: string): Promise<{ uid: string; idToken: string }> {
-  await hello(c);
-  const sent = await c.call({ op: 'auth.sendCode', phoneNumber: phone });
-  const r = await c.call({
-    op: 'auth.signIn',
-    verificationId: sent.verificationId,
-    code: CODES.get(phone),
-  });
-  const session = r.session as { uid: string; idToken: string };
-  await c.call({ op: 'setToken', idToken: session.idToken });
-  return session;
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const signIn = (c: RawClient, phone: string) => rawSignIn(c, phone, CODES.get(phone)!);
 
 /** Paths and versions of every stored document, from SQLite and from memory. */
 function storeState(s: RunningServer): Map<string, number> {
@@ -161,7 +73,12 @@ let uid: string;
 let otherUid: string;
 
 beforeAll(async () => {
-  server = await startServer({ dataDir: null, sms: new NullSms(), testPhones: CODES });
+  server = await startServer({
+    dataDir: null,
+    sms: new NullSms(),
+    testPhones: CODES,
+    limits: RAISED_LIMITS,
+  });
   uid = server.backend.auth.ensureAccount(PHONE);
   otherUid = server.backend.auth.ensureAccount(OTHER);
   server.backend.serverCommit([
@@ -193,7 +110,8 @@ interface Gen {
 }
 
 type Make = (n: number, rand: () => number) => Gen;
-const ownToken = (n: number) => `users/${uid}/tokens/fz${n}`;
+// Shaped like a push service's registration token.
+const ownToken = (n: number) => `users/${uid}/tokens/fuzz-token-${String(n).padStart(8, '0')}`;
 const tokenData = { platform: 'web', updatedAt: { $sts: 1 } };
 const bad = (op: string, frame: Gen['frame'], ...expect: string[]): Gen => ({
   op,
@@ -302,16 +220,26 @@ const GENS: Make[] = [
   (_n, r) =>
     bad(
       'hello',
-      { op: 'hello', protocol: pick(r, [0, 2, '1', null, undefined]), clientId: 'x' },
+      {
+        op: 'hello',
+        protocol: pick(r, [0, PROTOCOL_VERSION + 1, String(PROTOCOL_VERSION), null, undefined]),
+        clientId: 'x',
+      },
       'failed-precondition',
     ),
   (_n, r) =>
     bad('hello', {
       op: 'hello',
-      protocol: 1,
+      protocol: PROTOCOL_VERSION,
       clientId: pick(r, ['', 'x'.repeat(101), 5, null, undefined]),
     }),
-  (_n, r) => bad('hello', { op: 'hello', protocol: 1, clientId: 'x', idToken: pick(r, [5, {}]) }),
+  (_n, r) =>
+    bad('hello', {
+      op: 'hello',
+      protocol: PROTOCOL_VERSION,
+      clientId: 'x',
+      idToken: pick(r, [5, {}]),
+    }),
   // Tokens.
   () => bad('setToken', { op: 'setToken', idToken: 5 }),
   (_n, r) =>

@@ -3,7 +3,7 @@
  * its place by binary search instead of sorting the collection again. A limited window that loses
  * a document may have others waiting beyond its end; it then asks to be evaluated again.
  */
-import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/local/order';
+import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/protocol';
 
 export interface WindowDoc {
   readonly path: string;

@@ -16,3 +16,39 @@ export function log(event: string, fields: LogFields = {}): void {
   }
   console.log(parts.join(' '));
 }
+
+/**
+ * Counts events by kind and logs one summary line per interval instead of a line per event, so
+ * that a flood of refusals cannot flood the log.
+ */
+export class LogTally {
+  private counts = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly event: string,
+    private readonly intervalMs: number,
+  ) {}
+
+  count(kind: string): void {
+    this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.intervalMs);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.counts.size === 0) return;
+    const fields: LogFields = {};
+    let total = 0;
+    for (const [kind, n] of [...this.counts].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      fields[kind] = n;
+      total += n;
+    }
+    this.counts = new Map();
+    log(this.event, { total, ...fields });
+  }
+}

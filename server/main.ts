@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  for (const w of config.warnings) console.error(w);
   const server = await startServer({
     host: config.host,
     port: config.port,
@@ -29,6 +30,9 @@ async function main(): Promise<void> {
     admins: config.admins,
     sms: config.smsCommand ? new CommandSmsSender(config.smsCommand) : new ConsoleSmsSender(),
     seed: config.seed === 'demo' ? seedDemo : undefined,
+    limits: config.limits,
+    trustedProxies: config.trustedProxies,
+    tileHost: config.tileHost,
   });
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues } from '../src/data/backend/local/order';
+import { compareValues } from '../src/data/backend/protocol';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import { orderKey } from './orderKey';
 import { mulberry32 } from './testing/seededRandom';

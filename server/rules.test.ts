@@ -38,6 +38,10 @@ const community = (signalPolicy: string): DocData => ({
   situations: [],
 });
 
+// Shaped like the registration tokens push services issue.
+const TOKEN_A = 'fA1b2C3d4E5f6G7h8:APA91b-tokenA_x';
+const TOKEN_B = 'eZ9y8X7w6V5u4T3s2:APA91b-tokenB_y';
+
 const signal = (authorUid: string, extra: DocData = {}): DocData => ({
   typeKey: 'flood',
   level: 'ALARM',
@@ -52,11 +56,18 @@ const signal = (authorUid: string, extra: DocData = {}): DocData => ({
 
 const docs: Record<string, DocData> = {
   'users/adam': { communityIds: ['c1', 'c2'] },
-  'users/adam/tokens/tokA': { platform: 'android', updatedAt: EARLIER },
+  [`users/adam/tokens/${TOKEN_A}`]: { platform: 'android', updatedAt: EARLIER },
   'communities/c1': community('all'),
   'communities/c2': community('coordinators'),
   'communities/c1/invites/+48600100200': { phone: '+48600100200', role: 'leader' },
   'communities/c1/signals/s1': signal('adam', { createdAt: EARLIER }),
+  'communities/c1/signals/s1c': signal('adam', {
+    createdAt: EARLIER,
+    closedAt: EARLIER,
+    closedBy: 'adam',
+    closedByName: 'Adam',
+    closeNote: 'Opanowane',
+  }),
   'communities/c2/signals/s2': signal('kasia', { createdAt: EARLIER }),
   'communities/c1/messages/m1': { text: 'Hej', uid: 'adam', name: 'Adam', createdAt: EARLIER },
   'communities/c1/phones/p1': { nr: '112', desc: 'Alarmowy', verified: true, order: 0 },
@@ -121,7 +132,7 @@ describe('reads', () => {
     [null, 'users/adam', false, PD],
     ['adam', 'users/adam', false, OK],
     ['adam', 'users/adam/tokens', true, OK],
-    ['adam', 'users/adam/tokens/tokA', false, OK],
+    ['adam', `users/adam/tokens/${TOKEN_A}`, false, OK],
     ['bartek', 'users/adam', false, PD],
     ['bartek', 'users/adam/tokens', true, PD],
     ['adam', 'users', true, PD],
@@ -150,18 +161,18 @@ describe('reads', () => {
 describe('users and tokens', () => {
   const token = { platform: 'android', updatedAt: NOW };
   runTable([
-    ['own token set', 'adam', 'set', 'users/adam/tokens/t2', token, OK],
-    ['own token replaced', 'adam', 'set', 'users/adam/tokens/tokA', token, OK],
-    ['own token deleted', 'adam', 'delete', 'users/adam/tokens/tokA', undefined, OK],
-    ['own token updated', 'adam', 'update', 'users/adam/tokens/tokA', token, PD],
-    ['token of another user', 'bartek', 'set', 'users/adam/tokens/t2', token, PD],
-    ['token deleted by another', 'bartek', 'delete', 'users/adam/tokens/tokA', undefined, PD],
-    ['unauthenticated', null, 'set', 'users/adam/tokens/t2', token, PD],
+    ['own token set', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, token, OK],
+    ['own token replaced', 'adam', 'set', `users/adam/tokens/${TOKEN_A}`, token, OK],
+    ['own token deleted', 'adam', 'delete', `users/adam/tokens/${TOKEN_A}`, undefined, OK],
+    ['own token updated', 'adam', 'update', `users/adam/tokens/${TOKEN_A}`, token, PD],
+    ['token of another user', 'bartek', 'set', `users/adam/tokens/${TOKEN_B}`, token, PD],
+    ['token deleted by another', 'bartek', 'delete', `users/adam/tokens/${TOKEN_A}`, undefined, PD],
+    ['unauthenticated', null, 'set', `users/adam/tokens/${TOKEN_B}`, token, PD],
     [
       'token with forged time',
       'adam',
       'set',
-      'users/adam/tokens/t2',
+      `users/adam/tokens/${TOKEN_B}`,
       { ...token, updatedAt: FORGED },
       IA,
     ],
@@ -169,12 +180,17 @@ describe('users and tokens', () => {
       'platform of 51 chars',
       'adam',
       'set',
-      'users/adam/tokens/t2',
+      `users/adam/tokens/${TOKEN_B}`,
       { ...token, platform: long(51) },
       IA,
     ],
-    ['extra token field', 'adam', 'set', 'users/adam/tokens/t2', { ...token, x: 1 }, IA],
-    ['missing token field', 'adam', 'set', 'users/adam/tokens/t2', { platform: 'ios' }, IA],
+    ['extra token field', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, { ...token, x: 1 }, IA],
+    ['missing token field', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, { platform: 'ios' }, IA],
+    ['token id of 256 chars', 'adam', 'set', `users/adam/tokens/${long(256)}`, token, OK],
+    ['token id of 257 chars', 'adam', 'set', `users/adam/tokens/${long(257)}`, token, IA],
+    ['token id of 15 chars', 'adam', 'set', `users/adam/tokens/${long(15)}`, token, IA],
+    ['token id with a dot', 'adam', 'set', `users/adam/tokens/${TOKEN_B}.x`, token, IA],
+    ['odd token id deleted', 'adam', 'delete', 'users/adam/tokens/t', undefined, OK],
     ['own user doc set', 'adam', 'set', 'users/adam', { communityIds: ['c3'] }, PD],
     ['own user doc updated', 'adam', 'update', 'users/adam', { communityIds: [] }, PD],
     ['own user doc deleted', 'adam', 'delete', 'users/adam', undefined, PD],
@@ -315,6 +331,8 @@ describe('invites', () => {
 describe('signals', () => {
   const fresh = (cid: string) => `communities/${cid}/signals/new`;
   const s1 = 'communities/c1/signals/s1';
+  const s1c = 'communities/c1/signals/s1c';
+  const withoutNote = ({ closeNote: _, ...rest }: DocData): DocData => rest;
   const close = (uid: string, extra: DocData = {}): DocData => ({
     closedAt: NOW,
     closedBy: uid,
@@ -363,6 +381,39 @@ describe('signals', () => {
     ],
     ['area ids not strings', 'adam', 'set', fresh('c1'), signal('adam', { areaIds: [1] }), IA],
     [
+      '50 area ids of 100 chars',
+      'adam',
+      'set',
+      fresh('c1'),
+      signal('adam', { areaIds: Array.from({ length: 50 }, (_, i) => `${i}`.padEnd(100, 'a')) }),
+      OK,
+    ],
+    [
+      'an area id no area has',
+      'adam',
+      'set',
+      fresh('c1'),
+      signal('adam', { areaIds: ['removed'] }),
+      OK,
+    ],
+    [
+      'an area id of 101 chars',
+      'adam',
+      'set',
+      fresh('c1'),
+      signal('adam', { areaIds: [long(101)] }),
+      IA,
+    ],
+    [
+      'an area id of 20,000 chars',
+      'adam',
+      'set',
+      fresh('c1'),
+      signal('adam', { areaIds: [long(20_000)] }),
+      IA,
+    ],
+    ['an empty area id', 'adam', 'set', fresh('c1'), signal('adam', { areaIds: [''] }), IA],
+    [
       '51 area ids',
       'adam',
       'set',
@@ -391,7 +442,11 @@ describe('signals', () => {
     ['closed by coordinator', 'kasia', 'update', s1, close('kasia'), OK],
     ['closed by another leader', 'bartek', 'update', s1, close('bartek'), PD],
     ['closed by non-member', 'obcy', 'update', s1, close('obcy'), PD],
-    ['only a note added by author', 'adam', 'update', s1, { closeNote: 'Jeszcze stoi' }, OK],
+    ['closed again by coordinator', 'kasia', 'update', s1c, close('kasia'), OK],
+    ['only a note added by author', 'adam', 'update', s1, { closeNote: 'Jeszcze stoi' }, PD],
+    ['only a note added to a closed signal', 'kasia', 'update', s1c, { closeNote: 'x' }, PD],
+    ['closed without a note', 'adam', 'update', s1, withoutNote(close('adam')), PD],
+    ['only the closing time set', 'adam', 'update', s1, { closedAt: NOW }, PD],
     ['close note of 501 chars', 'adam', 'update', s1, close('adam', { closeNote: long(501) }), IA],
     [
       'closer name of 101 chars',

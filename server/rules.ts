@@ -192,15 +192,20 @@ export function checkWrite(
   if (!auth) return denied('sign in required');
   const s = req.path.split('/');
   if (s[0] === 'users' && s.length === 4 && s[2] === 'tokens' && s[1] === auth.uid) {
-    return writeToken(req);
+    return writeToken(req, s[3]);
   }
   if (s[0] === 'communities' && s.length >= 2) return writeCommunity(auth, req, s, db);
   return denied();
 }
 
-function writeToken(req: WriteRequest): Denial | null {
+/** A registration token as push services issue them: URL-safe characters, bounded length. */
+export const PUSH_TOKEN_ID = /^[A-Za-z0-9_:-]{16,256}$/;
+
+function writeToken(req: WriteRequest, id: string): Denial | null {
+  // Deleting stays possible for any id, so that odd old registrations can be cleaned up.
   if (req.kind === 'delete') return null;
   if (req.kind !== 'set') return denied();
+  if (!PUSH_TOKEN_ID.test(id)) return invalid('not a push token');
   return whole(req.after, { platform: str(50), updatedAt: atCommit(req.commitTime) });
 }
 
@@ -264,8 +269,13 @@ function writeCommunity(
           const shape = { ...signalShape, authorUid: uid, createdAt: now };
           return whole(req.after, shape, ['geo']);
         }
+        // A note belongs to a closing: the four fields go together, and closing again is fine.
         const closeFields = ['closedAt', 'closedBy', 'closedByName', 'closeNote'];
-        if (namesOnly(req, closeFields) && (coordinator || req.before?.authorUid === auth.uid)) {
+        if (
+          namesOnly(req, closeFields) &&
+          req.fields.length === closeFields.length &&
+          (coordinator || req.before?.authorUid === auth.uid)
+        ) {
           return named(req.after, req.fields, {
             closedAt: now,
             closedBy: uid,
@@ -300,13 +310,14 @@ function writeCommunity(
 }
 
 const role = oneOf('leader', 'coordinator');
+const areaId = str(100, 1);
 
 const personShape: Shape = { name: str(100), org: str(100), areaId: orNull(str(100)), role };
 
 const communityShape: Shape = {
   name: nonBlank(80),
   signalPolicy: oneOf('all', 'coordinators'),
-  areas: arrayOf(matchesShape({ id: str(100, 1), name: str(100) }), 100),
+  areas: arrayOf(matchesShape({ id: areaId, name: str(100) }), 100),
   meeting: matchesShape({ places: arrayOf(str(200), 50), hours: str(200) }),
   backupChannel: str(1000),
   coordinatorContact: str(1000),
@@ -317,7 +328,9 @@ const signalShape: Shape = {
   level: oneOf('ALARM', 'INFO'),
   place: str(200),
   text: str(1000),
-  areaIds: arrayOf((v) => typeof v === 'string', 50),
+  // Not checked against the community's areas: a signal queued offline must still arrive after
+  // an area was removed.
+  areaIds: arrayOf(areaId, 50),
   authorName: str(100),
   geo: geoPoint,
 };

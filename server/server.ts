@@ -1,11 +1,13 @@
 /** One process, one port: the app over HTTP and the backend over WebSocket. */
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { WS_PATH } from '../src/data/backend/local/protocol';
+import type { AddressInfo, BlockList } from 'node:net';
+import { WS_PATH } from '../src/data/backend/protocol';
+import { clientAddress, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
 import { AuthService, type SmsSender } from './auth';
-import { Backend, type Limits } from './backend';
-import { staticHandler } from './http';
+import { Backend } from './backend';
+import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './http';
+import { withDefaults, type Limits } from './limits';
 import { log } from './log';
 import { Store } from './store';
 
@@ -19,6 +21,12 @@ export interface ServerOptions {
   admins?: Set<string>;
   sms: SmsSender;
   limits?: Partial<Limits>;
+  /** Proxies whose X-Forwarded-For is believed; loopback by default. */
+  trustedProxies?: BlockList;
+  /** Origin of the map tiles, allowed by the pages' content security policy. */
+  tileHost?: string;
+  /** Tests only: the clock of sign-in codes and token expiry, milliseconds. */
+  now?: () => number;
   /** Tests only: no access rules. */
   openAccess?: boolean;
   /** Runs once on a new, empty store before the server listens. */
@@ -36,25 +44,44 @@ export interface RunningServer {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = opts.dataDir ? Store.open(opts.dataDir) : Store.memory();
+  const limits = withDefaults(opts.limits);
   const auth = new AuthService(store, {
     testPhones: opts.testPhones ?? new Map(),
     admins: opts.admins ?? new Set(),
     sms: opts.sms,
     keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
+    limits,
+    now: opts.now,
   });
-  const backend = new Backend({ store, auth, limits: opts.limits, openAccess: opts.openAccess });
+  const backend = new Backend({ store, auth, limits, openAccess: opts.openAccess, now: opts.now });
   if (opts.seed && store.isEmpty()) opts.seed(backend);
+  const trusted = opts.trustedProxies ?? parseTrustedProxies(LOOPBACK_PROXIES);
 
-  const server = http.createServer(staticHandler(opts.distDir ?? null));
+  const server = http.createServer(
+    staticHandler(opts.distDir ?? null, { tileHost: opts.tileHost }),
+  );
+  server.on('clientError', answerClientError);
+  // A handshake the WebSocket library refuses is answered like any other bad request.
+  backend.webSocketServer.on('wsClientError', (_err, socket) =>
+    refuseUpgrade(socket, '400 Bad Request'),
+  );
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WS_PATH) {
-      socket.destroy();
-      return;
+    // Whatever a client sends, the process stays up: a fault ends this one socket.
+    try {
+      socket.on('error', () => socket.destroy());
+      if (requestPath(req.url) !== WS_PATH) return refuseUpgrade(socket, '404 Not Found');
+      const address = clientAddress(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        trusted,
+      );
+      backend.webSocketServer.handleUpgrade(req, socket, head, (ws) => {
+        backend.webSocketServer.emit('connection', ws, address);
+      });
+    } catch (err) {
+      log('upgrade.failed', { error: err instanceof Error ? err.message : String(err) });
+      refuseUpgrade(socket, '400 Bad Request');
     }
-    backend.webSocketServer.handleUpgrade(req, socket, head, (ws) => {
-      backend.webSocketServer.emit('connection', ws, req);
-    });
   });
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../src/data/backend/values';
-import { decodeMap, encodeMap, type WireMap } from '../src/data/backend/local/wire';
+import { decodeMap, encodeMap, type WireMap } from '../src/data/backend/protocol';
 import { isDocumentPath, lastSegment, parentOf } from '../src/data/backend/paths';
 
 export type DocData = Record<string, unknown>;
@@ -62,6 +62,9 @@ export class Store {
   private readonly deleteStmt: Database.Statement;
   private readonly mutationGet: Database.Statement;
   private readonly mutationPut: Database.Statement;
+  private readonly refusalPut: Database.Statement;
+  private readonly refusalCount: Database.Statement;
+  private readonly refusalTrim: Database.Statement;
 
   private constructor(file: string) {
     this.sql = new Database(file);
@@ -92,6 +95,29 @@ export class Store {
     const lv = this.sql.prepare("SELECT value FROM meta WHERE key = 'lastVer'").get() as
       { value: string } | undefined;
     if (lv) this.lastVer = Math.max(this.lastVer, Number(lv.value));
+    const columns = (this.sql.pragma('table_info(mutations)') as { name: string }[]).map(
+      (c) => c.name,
+    );
+    if (!columns.includes('refused')) {
+      this.sql.exec(`
+        ALTER TABLE mutations ADD COLUMN uid TEXT;
+        ALTER TABLE mutations ADD COLUMN refused INTEGER NOT NULL DEFAULT 0;
+        UPDATE mutations SET refused = 1 WHERE result LIKE '{"ok":false%';
+      `);
+    }
+    this.sql.exec(
+      'CREATE INDEX IF NOT EXISTS mutations_refused ON mutations (uid, at) WHERE refused = 1',
+    );
+    this.refusalPut = this.sql.prepare(
+      'INSERT OR IGNORE INTO mutations (mid, result, at, uid, refused) VALUES (?, ?, ?, ?, 1)',
+    );
+    this.refusalCount = this.sql.prepare(
+      'SELECT COUNT(*) AS n FROM mutations WHERE refused = 1 AND uid = ?',
+    );
+    this.refusalTrim = this.sql.prepare(
+      `DELETE FROM mutations WHERE rowid IN (
+         SELECT rowid FROM mutations WHERE refused = 1 AND uid = ? ORDER BY at, rowid LIMIT ?)`,
+    );
     // Forget mutation results older than 90 days; a phone offline that long resends at worst once.
     this.sql.prepare('DELETE FROM mutations WHERE at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
   }
@@ -149,9 +175,27 @@ export class Store {
     return row ? (JSON.parse(row.result) as StoredMutationResult) : undefined;
   }
 
-  /** Records a refusal so that a resent mutation gets the same answer. */
-  recordRefusal(mid: string, code: string): void {
-    this.mutationPut.run(mid, JSON.stringify({ ok: false, code }), Date.now());
+  /**
+   * Records a refusal so that a resent mutation gets the same answer; a user keeps only the
+   * newest `maxPerUser`, so that a stream of refused writes cannot grow the database.
+   */
+  recordRefusal(mid: string, code: string, uid: string, maxPerUser: number): void {
+    this.sql.transaction(() => {
+      this.refusalPut.run(mid, JSON.stringify({ ok: false, code }), Date.now(), uid);
+      const { n } = this.refusalCount.get(uid) as { n: number };
+      if (n > maxPerUser) this.refusalTrim.run(uid, n - maxPerUser);
+    })();
+  }
+
+  /** Forgets refusals recorded before `before` (milliseconds since the epoch). */
+  pruneRefusals(before: number): number {
+    return this.sql.prepare('DELETE FROM mutations WHERE refused = 1 AND at < ?').run(before)
+      .changes;
+  }
+
+  /** Paths of the collections that hold documents. */
+  collectionPaths(): string[] {
+    return [...this.collections.keys()];
   }
 
   /**

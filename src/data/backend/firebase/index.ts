@@ -1,7 +1,7 @@
 /** The hosted Firebase project behind the port. */
 import { BackendError } from '../errors';
 import type { Backend } from '../port';
-import type { FirebaseOptions } from '../select';
+import type { FirebaseOptions } from '../firebaseOptions';
 
 /**
  * Phone sign-in on the web needs an invisible reCAPTCHA, and push needs the project's web push

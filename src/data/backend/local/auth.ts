@@ -13,7 +13,7 @@ import type {
 } from '../port';
 import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
-import type { WireSession } from './protocol';
+import type { WireSession } from '../protocol';
 
 const SESSION_KEY = 'session';
 /** Refresh a token this long before it expires. */
@@ -47,10 +47,18 @@ export class LocalAuth implements AuthPort {
     private readonly onUserChange: (uid: string | null) => Promise<void> | void,
   ) {
     this.loading = this.load();
+    // The server paused this connection's live queries: a fresh token resumes them.
+    conn.onFrame((f) => {
+      if (f.t !== 'tokenExpired' || !this.session || conn.onlineState !== 'online') return;
+      this.refreshOn(conn, false).then(
+        () => this.scheduleRefresh(),
+        () => undefined,
+      );
+    });
     conn.addSessionHook(async (c, hello) => {
       await this.loading;
       if (!this.session) {
-        if (hello.uid) await c.handshakeRequest({ op: 'setToken', idToken: null });
+        if (hello.uid) await c.setToken(null, true);
         return;
       }
       if (
@@ -144,7 +152,7 @@ export class LocalAuth implements AuthPort {
     const s = r.session as WireSession;
     await (await this.store).set(SESSION_KEY, s);
     await this.switchTo(s);
-    this.conn.request({ op: 'setToken', idToken: s.idToken }).catch(() => undefined);
+    this.conn.setToken(s.idToken).catch(() => undefined);
     this.scheduleRefresh();
     return this.user!;
   }
@@ -158,7 +166,7 @@ export class LocalAuth implements AuthPort {
       await this.conn
         .request({ op: 'auth.signOut', refreshToken: s.refreshToken }, 5000)
         .catch(() => undefined);
-      this.conn.request({ op: 'setToken', idToken: null }).catch(() => undefined);
+      this.conn.setToken(null).catch(() => undefined);
     }
     await (await this.store).delete(SESSION_KEY).catch(() => undefined);
     await this.switchTo(null);
@@ -199,9 +207,7 @@ export class LocalAuth implements AuthPort {
         const next = r.session as WireSession;
         await (await this.store).set(SESSION_KEY, next);
         this.adopt(next);
-        const setToken = { op: 'setToken' as const, idToken: next.idToken };
-        if (handshake) await c.handshakeRequest(setToken, 10_000);
-        else await c.request(setToken, 10_000);
+        await c.setToken(next.idToken, handshake, 10_000);
       } catch (err) {
         const code = (err as BackendError).code;
         if (code === 'session-expired' || code === 'user-token-expired') {

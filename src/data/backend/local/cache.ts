@@ -1,5 +1,5 @@
 /** The browser client's persistent cache in IndexedDB: documents last seen and pending writes. */
-import type { WireDoc, WriteOp } from './protocol';
+import type { WireDoc, WriteOp } from '../protocol';
 
 export interface StoredMutation {
   /** IndexedDB key: the order in which writes were made on this device. */

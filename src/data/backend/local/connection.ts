@@ -8,7 +8,7 @@ import {
   type ClientRequest,
   type PushedFrame,
   type ServerFrame,
-} from './protocol';
+} from '../protocol';
 
 export type OnlineState = 'unknown' | 'online' | 'offline';
 
@@ -47,6 +47,8 @@ interface Pending {
   resolve(reply: Record<string, unknown>): void;
   reject(err: BackendError): void;
   timer?: ReturnType<typeof setTimeout>;
+  /** Documents of the pieces of a reply that came in several. */
+  docs?: unknown[];
 }
 
 /** Runs after hello, before the connection counts as online (sign-in refresh, re-listen, resend). */
@@ -62,6 +64,7 @@ export class Connection {
   private pending = new Map<number, Pending>();
   private stateListeners = new Set<(s: OnlineState) => void>();
   private frameListeners = new Set<(f: PushedFrame) => void>();
+  private tokenListeners = new Set<(uid: string | null) => void>();
   private hooks: SessionHook[] = [];
   private backoff = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -117,6 +120,23 @@ export class Connection {
   onFrame(listener: (f: PushedFrame) => void): () => void {
     this.frameListeners.add(listener);
     return () => this.frameListeners.delete(listener);
+  }
+
+  /** Hears of every token the server accepted on the open connection, outside the handshake. */
+  onTokenAccepted(listener: (uid: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  /** Sets the connection's token; the caller awaits the server's answer. */
+  async setToken(idToken: string | null, handshake = false, timeoutMs?: number): Promise<void> {
+    const body = { op: 'setToken' as const, idToken };
+    const r = handshake
+      ? await this.handshakeRequest(body, timeoutMs)
+      : await this.request(body, timeoutMs);
+    if (handshake) return; // going online re-listens and resends anyway
+    const uid = typeof r.uid === 'string' ? r.uid : null;
+    for (const l of [...this.tokenListeners]) l(uid);
   }
 
   start(): void {
@@ -302,9 +322,16 @@ export class Connection {
     if ('id' in frame && frame.id !== null && frame.id !== undefined) {
       const p = this.pending.get(frame.id);
       if (!p) return;
+      const piece = frame as { ok?: boolean; more?: unknown; docs?: unknown };
+      if (piece.ok === true && piece.more === true) {
+        // More pieces of this reply follow; it resolves with all of them.
+        if (Array.isArray(piece.docs)) (p.docs ??= []).push(...piece.docs);
+        return;
+      }
       this.pending.delete(frame.id);
       if (p.timer) clearTimeout(p.timer);
       const reply = frame as Reply;
+      if (p.docs && reply.ok && Array.isArray(reply.docs)) reply.docs = [...p.docs, ...reply.docs];
       if (reply.ok) p.resolve(reply);
       else p.reject(new BackendError(reply.code, reply.message));
       return;

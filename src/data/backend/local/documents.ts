@@ -25,19 +25,22 @@ import { DocumentCache, type StoredMutation } from './cache';
 import type { Connection } from './connection';
 import {
   compareValues,
+  decodeMap,
   documentComparator,
+  encodeMap,
   hasOrderField,
   PendingServerTimestamp,
-  type OrderSpec,
-} from './order';
-import {
+  setField,
   TRANSIENT_CODES,
+  WireError,
+  type OrderSpec,
+  type WireMap,
   type PushedFrame,
+  type SnapFrame,
   type Target,
   type WireDoc,
   type WriteOp,
-} from './protocol';
-import { decodeMap, encodeMap, setField, WireError, type WireMap } from './wire';
+} from '../protocol';
 
 interface RemoteDoc {
   path: string;
@@ -73,6 +76,8 @@ interface Listener {
   serverDocs: Set<string>;
   /** The server has answered since the last (re)listen. */
   current: boolean;
+  /** The server refused the listen for want of a valid token; a fresh one sends it again. */
+  refused: boolean;
   raised: boolean;
   last: ViewDoc[];
   lastMeta: SnapshotMetadata | null;
@@ -202,6 +207,8 @@ export class LocalDocuments implements DocumentsPort {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Writes on their way into IndexedDB. */
   private queuing = new Set<Promise<unknown>>();
+  /** Pieces of snapshots whose last piece has not arrived yet, by target id. */
+  private partial = new Map<number, SnapFrame[]>();
 
   constructor(opts: LocalDocumentsOptions) {
     this.conn = opts.connection;
@@ -209,10 +216,17 @@ export class LocalDocuments implements DocumentsPort {
     this.conn.onFrame((f) => this.onFrame(f));
     this.conn.onState((s) => {
       if (s === 'offline') {
+        this.partial.clear();
         for (const l of this.listeners.values()) l.current = false;
         for (const m of this.mutations) m.inFlight = false;
         this.raiseAll();
       }
+    });
+    // A fresh token on the same connection: what it refused before goes again.
+    this.conn.onTokenAccepted((uid) => {
+      if (uid === null || uid !== this.uid || this.conn.onlineState !== 'online') return;
+      for (const l of [...this.listeners.values()]) if (l.refused) this.relisten(l);
+      this.sendPending();
     });
     // Once signed in on a new connection: listen again and resend what is pending, in order.
     this.conn.onState((s) => {
@@ -354,6 +368,7 @@ export class LocalDocuments implements DocumentsPort {
       includeMetadataChanges: options.includeMetadataChanges === true,
       serverDocs: new Set(),
       current: false,
+      refused: false,
       raised: false,
       last: [],
       lastMeta: null,
@@ -378,23 +393,32 @@ export class LocalDocuments implements DocumentsPort {
 
   private sendListen(l: Listener): void {
     const tid = l.tid;
+    l.refused = false;
     this.conn.request({ op: 'listen', tid, target: l.target }).catch((err: BackendError) => {
       if (!l.active || l.tid !== tid) return;
-      if (TRANSIENT_CODES.has(err.code) || err.code === 'unauthenticated') return; // next reconnect re-listens
+      if (err.code === 'unauthenticated') {
+        l.refused = true; // sent again with a fresh token, or at the next reconnect
+        return;
+      }
+      if (TRANSIENT_CODES.has(err.code)) return; // next reconnect re-listens
       this.failListener(l, err);
     });
   }
 
   private relistenAll(): void {
-    for (const l of [...this.listeners.values()]) {
-      // A fresh target id: frames still in flight for the old one are ignored.
-      this.listeners.delete(l.tid);
-      l.tid = this.nextTid++;
-      this.listeners.set(l.tid, l);
-      l.current = false;
-      l.serverDocs = new Set();
-      this.sendListen(l);
-    }
+    this.partial.clear();
+    for (const l of [...this.listeners.values()]) this.relisten(l);
+  }
+
+  private relisten(l: Listener): void {
+    // A fresh target id: frames still in flight for the old one are ignored.
+    this.listeners.delete(l.tid);
+    this.partial.delete(l.tid);
+    l.tid = this.nextTid++;
+    this.listeners.set(l.tid, l);
+    l.current = false;
+    l.serverDocs = new Set();
+    this.sendListen(l);
   }
 
   private failListener(l: Listener, err: BackendError): void {
@@ -413,6 +437,23 @@ export class LocalDocuments implements DocumentsPort {
     if (f.t !== 'snap') return;
     const l = this.listeners.get(f.tid);
     if (!l || !l.active || !this.cache) return;
+    if (f.more === true) {
+      // Held until the last piece: half a snapshot would show half a list, and the rest would
+      // then look like new documents.
+      const pieces = this.partial.get(f.tid) ?? [];
+      pieces.push(f);
+      this.partial.set(f.tid, pieces);
+      return;
+    }
+    const pieces = this.partial.get(f.tid);
+    if (pieces) {
+      this.partial.delete(f.tid);
+      f = {
+        ...f,
+        docs: [...pieces.flatMap((p) => p.docs), ...f.docs],
+        gone: [...pieces.flatMap((p) => p.gone), ...f.gone],
+      };
+    }
     try {
       for (const d of f.docs) {
         this.putRemote(d, true);

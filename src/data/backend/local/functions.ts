@@ -2,7 +2,7 @@
 import { BackendError } from '../errors';
 import type { FunctionsPort, HttpsCallable } from '../port';
 import type { Connection } from './connection';
-import { decodeValue, encodeValue, WireError } from './wire';
+import { decodeValue, encodeValue, WireError } from '../protocol';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 

@@ -7,7 +7,7 @@ import { Connection, type NetworkEvents, type WebSocketFactory } from './connect
 import { LocalDocuments } from './documents';
 import { LocalFunctions } from './functions';
 import { LocalMessaging, type NotificationHost } from './messaging';
-import { WS_PATH } from './protocol';
+import { WS_PATH } from '../protocol';
 
 export interface LocalBackendOptions {
   /** WebSocket URL of the server. */

@@ -6,7 +6,7 @@ import { BackendError } from '../errors';
 import type { AuthorizationStatus, MessagingPort, RemoteMessage, Unsubscribe } from '../port';
 import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
-import type { PushedFrame } from './protocol';
+import type { PushedFrame } from '../protocol';
 
 const TOKEN_KEY = 'pushToken';
 

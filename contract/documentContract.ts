@@ -10,8 +10,8 @@ import type {
   QuerySnapshot,
   Query,
   CollectionReference,
-} from '../port';
-import { Timestamp } from '../values';
+} from '../src/data/backend/port';
+import { Timestamp } from '../src/data/backend/values';
 
 export interface ContractClient {
   db: DocumentsPort;
@@ -23,6 +23,11 @@ export interface ContractClient {
 export interface ContractEnv {
   /** A signed-in client with its own cache. */
   newClient(): Promise<ContractClient>;
+  /**
+   * Changes made while a client was offline reach it in one snapshot when it is back. The
+   * Firestore emulator sends one snapshot per change, so it cannot show how they combine.
+   */
+  combinesChangesOnReconnect?: boolean;
 }
 
 let runCounter = 0;
@@ -48,6 +53,14 @@ export async function eventually<T>(
   }
 }
 
+/** Every recorder still listening, so that a failed case cannot leave one behind. */
+const running = new Set<{ stop(): void }>();
+
+/** Stops the recorders a case left listening (run after each case, passed or failed). */
+export function stopRecorders(): void {
+  for (const r of [...running]) r.stop();
+}
+
 export class QueryRecorder {
   readonly snaps: QuerySnapshot[] = [];
   errors: Error[] = [];
@@ -57,6 +70,7 @@ export class QueryRecorder {
     q: Query | CollectionReference,
     readonly includeMetadataChanges = false,
   ) {
+    running.add(this);
     this.off = db.onQuerySnapshot(
       q,
       { includeMetadataChanges },
@@ -82,6 +96,7 @@ export class QueryRecorder {
     return eventually(() => this.snaps.find((s, i) => i >= 0 && pred(s)), what);
   }
   stop(): void {
+    running.delete(this);
     this.off();
   }
 }
@@ -91,6 +106,7 @@ export class DocRecorder {
   errors: Error[] = [];
   private off: () => void;
   constructor(db: DocumentsPort, path: string, includeMetadataChanges = false) {
+    running.add(this);
     this.off = db.onDocSnapshot(
       db.doc(path),
       { includeMetadataChanges },
@@ -104,6 +120,7 @@ export class DocRecorder {
     return this.snaps.at(-1);
   }
   stop(): void {
+    running.delete(this);
     this.off();
   }
 }
@@ -246,6 +263,43 @@ export function documentContract(env: ContractEnv): void {
         rec.stop();
       } finally {
         await c.close();
+      }
+    });
+
+    it('gives a modified document its index after the removals of the same snapshot', async () => {
+      const a = await env.newClient();
+      const b = await env.newClient();
+      try {
+        const col = freshCollection(a.db);
+        for (const [id, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ] as const) {
+          await a.db.setDoc(a.db.doc(`${col.path}/${id}`), { n });
+        }
+        const rec = new QueryRecorder(a.db, a.db.query(col, { field: 'n', direction: 'asc' }));
+        await rec.untilIds('a,b,c,d');
+        // Both changes reach the first client together when it comes back.
+        await a.goOffline();
+        await b.db.deleteDoc(b.db.doc(`${col.path}/a`));
+        await b.db.updateDoc(b.db.doc(`${col.path}/c`), { n: 10 });
+        await a.goOnline();
+        const both = await rec.untilIds('b,d,c');
+        if (env.combinesChangesOnReconnect) {
+          expect(
+            both.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]),
+          ).toEqual([
+            ['removed', 'a', 0, -1],
+            ['modified', 'c', 1, 2],
+          ]);
+        }
+        checkAllChanges(rec);
+        rec.stop();
+      } finally {
+        await a.close();
+        await b.close();
       }
     });
 

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDevice, signIn, waitFor } from './harness';
-import { WS_PATH } from '../local/protocol';
-import { Store } from '../../../../server/store';
+import { WS_PATH } from '../src/data/backend/protocol';
+import { Store } from '../server/store';
 
-const root = path.resolve(import.meta.dirname, '../../../..');
+const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -41,6 +41,8 @@ async function startProcess(
       OVELKA_DATA: dataDir,
       OVELKA_SEED: 'none',
       OVELKA_TEST_PHONES: '+48500000001:111111',
+      // Every write below registers one more push token; none may be evicted.
+      OVELKA_TOKENS_PER_USER: '100',
       OVELKA_DIST: path.join(dataDir, 'no-dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,13 +66,14 @@ describe('the server process', () => {
     const acked: string[] = [];
     // The rules let a user write only their own token documents; that is enough here.
     const uid = device.backend.auth.currentUser!.uid;
+    const tokenId = (i: number) => `durability-token-${String(i).padStart(4, '0')}`;
     const writes = Array.from({ length: 40 }, (_, i) =>
       db
-        .setDoc(db.doc(`users/${uid}/tokens/t${i}`), {
+        .setDoc(db.doc(`users/${uid}/tokens/${tokenId(i)}`), {
           platform: 'android',
           updatedAt: db.serverTimestamp(),
         })
-        .then(() => acked.push(`t${i}`)),
+        .then(() => acked.push(tokenId(i))),
     );
     await waitFor(() => acked.length >= 20, 'some acknowledgements');
     first.child.kill('SIGKILL');

@@ -157,3 +157,15 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     stop,
   };
 }
+
+/**
+ * The emulator's listen stream sometimes stalls after a client goes offline and back (a known
+ * emulator fault): a case whose wait for a snapshot ran out is run again, up to twice. Any other
+ * failure, a wrong value or order among them, fails at once. The retry reporter lists every
+ * retry in the run's summary.
+ */
+export const STALLED_LISTEN_RETRY = {
+  count: 2,
+  // A pattern, not a function: Vitest 4.1 ignores a function here and retries everything.
+  condition: /timed out waiting for|no matching snapshot among/,
+};

@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe } from 'vitest';
-import { documentContract } from './documentContract';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import { documentContract, stopRecorders } from './documentContract';
 import { openDevice, signIn, startTestServer, type TestServer } from './harness';
+
+// A case that fails half-way leaves no recorder listening into the next one.
+afterEach(stopRecorders);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,6 +18,7 @@ let n = 0;
 
 describe('local backend', () => {
   documentContract({
+    combinesChangesOnReconnect: true,
     async newClient() {
       const device = openDevice(server);
       await signIn(device.backend, phones[n++ % phones.length]);

@@ -1,11 +1,15 @@
 /**
- * The local backend's WebSocket protocol, version 1. Every client frame is a JSON object with a
+ * The local backend's WebSocket protocol, version 2. Every client frame is a JSON object with a
  * numeric `id` and an `op`; the server answers each with {id, ok: true, ...} or
  * {id, ok: false, code, message}. Server-initiated frames carry `t` instead of `id`.
+ *
+ * Large answers come in pieces: every snapshot piece but the last, and every piece of a `get`
+ * reply but the last, carries `more: true`. A client applies a snapshot only once it has all of
+ * its pieces, so that a half snapshot never shows.
  */
 import type { Wire, WireMap } from './wire';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 export const WS_PATH = '/ovelka-ws';
 
 export type Target =
@@ -64,6 +68,12 @@ export interface OkReply {
   [key: string]: unknown;
 }
 
+/** One piece of a `get` reply; the last piece has no `more` and carries `at`. */
+export interface DocsReplyPiece extends OkReply {
+  docs: WireDoc[];
+  more?: true;
+}
+
 export interface ErrorReply {
   id: number;
   ok: false;
@@ -80,6 +90,8 @@ export interface SnapFrame {
   gone: { path: string; doc: WireDoc | null }[];
   /** The server's commit time when it computed this answer: it reflects every commit up to it. */
   at: number;
+  /** More pieces of the same snapshot follow. */
+  more?: true;
 }
 
 export interface ListenErrorFrame {
@@ -94,7 +106,12 @@ export interface PushFrame {
   message: { data: Record<string, string>; notification?: { title?: string; body?: string } };
 }
 
-export type PushedFrame = SnapFrame | ListenErrorFrame | PushFrame;
+/** The connection's id token has expired: live queries wait until a fresh one is set. */
+export interface TokenExpiredFrame {
+  t: 'tokenExpired';
+}
+
+export type PushedFrame = SnapFrame | ListenErrorFrame | PushFrame | TokenExpiredFrame;
 export type ServerFrame = OkReply | ErrorReply | PushedFrame;
 
 /** Error codes after which the client gives up a write; any other code is retried. */

@@ -1,6 +1,6 @@
 /** The community repository against the local server: stored fields, orders, limits, outcomes. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryPreferences } from '../../../platform/preferences';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { memoryPreferences } from '../src/platform/preferences';
 import {
   Answer,
   Level,
@@ -11,11 +11,11 @@ import {
   type Member,
   type Message,
   type Resource,
-} from '../../records';
-import { CommunityRepo, type ConfirmTimer, type LiveObserver } from '../../repo';
-import { BackendError } from '../errors';
-import type { QuerySnapshot, Unsubscribe } from '../port';
-import { GeoPoint, Timestamp } from '../values';
+} from '../src/data/records';
+import { CommunityRepo, type ConfirmTimer, type LiveObserver } from '../src/data/repo';
+import { BackendError } from '../src/data/backend/errors';
+import type { QuerySnapshot, Unsubscribe } from '../src/data/backend/port';
+import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import {
   openDevice,
   signIn,
@@ -77,10 +77,18 @@ function seedCommunity(cid: string, extra: { path: string; data: Record<string, 
   ]);
 }
 
+const following = new Set<Unsubscribe>();
+// A case that fails half-way leaves no live query running into the next one.
+afterEach(() => {
+  for (const stop of [...following]) stop();
+  following.clear();
+});
+
 /** Records what a live query delivers. */
 function follow<T>(start: (o: LiveObserver<T>) => Unsubscribe) {
   const rec = { values: [] as T[], errors: [] as Error[], stop: (() => undefined) as Unsubscribe };
   rec.stop = start({ next: (v) => rec.values.push(v), error: (e) => rec.errors.push(e) });
+  following.add(rec.stop);
   return {
     ...rec,
     until: (check: (v: T) => boolean, what: string, ms?: number) =>
@@ -164,6 +172,10 @@ beforeAll(async () => {
     {
       path: 'communities/c1/members/tmp2',
       data: member('Tymczasowa', '+48500000072', 'leader', null),
+    },
+    {
+      path: 'communities/c1/members/tmp3',
+      data: member('Do zmiany', '+48500000073', 'leader', 's'),
     },
   ]);
   for (const p of [COORD, NORTH, SOUTH] as Who[]) {
@@ -315,16 +327,16 @@ describe('confirmed writes store exactly their fields', () => {
       what: 'updateMember',
       who: COORD,
       act: (r) =>
-        r.updateMember(uid[SOUTH], {
+        r.updateMember('tmp3', {
           areaId: null,
           name: 'Sylwia K.',
           org: 'OSP',
           role: 'coordinator',
         }),
-      at: `${c}/members/{SOUTH}`,
+      at: `${c}/members/tmp3`,
       expected: () => ({
         name: 'Sylwia K.',
-        phone: SOUTH,
+        phone: '+48500000073',
         org: 'OSP',
         areaId: null,
         role: 'coordinator',
@@ -443,9 +455,11 @@ describe('confirmed writes store exactly their fields', () => {
   });
 
   it('a resource saved without coordinates reads back as not located', async () => {
+    const fields = { name: 'Stodoła', area: '', desc: '', phone: '', lat: null, lon: null };
+    expect(await repo(COORD).saveResource(null, fields)).toBe(WriteResult.sent);
     const list = follow<Resource[]>((o) => repo(COORD).resources(o));
-    const got = await list.until((rs) => rs.some((r) => r.name === 'Świetlica'), 'resource');
-    expect(got.find((r) => r.name === 'Świetlica')?.located).toBe(false);
+    const got = await list.until((rs) => rs.some((r) => r.name === 'Stodoła'), 'resource');
+    expect(got.find((r) => r.name === 'Stodoła')?.located).toBe(false);
     list.stop();
   });
 
@@ -709,8 +723,13 @@ describe('live queries: orders and limits', () => {
   });
 
   it('recentSignalsRaw gives the raw snapshot of the 30 newest signals with their changes', async () => {
-    const signals = follow<QuerySnapshot>((o) => repo(NORTH, 'c2').recentSignalsRaw(o));
+    // A phone with nothing cached yet, so that its first snapshot is the server's answer.
+    const fresh = openDevice(server);
+    await signIn(fresh.backend, NORTH);
+    const r = new CommunityRepo('c2', uid[NORTH], fresh.backend.db, memoryPreferences());
+    const signals = follow<QuerySnapshot>((o) => r.recentSignalsRaw(o));
     const snap = await waitFor(() => signals.values.find((s) => !s.metadata.fromCache), 'signals');
+    expect(signals.values).toEqual([snap]);
     const expected = Array.from({ length: 30 }, (_, i) => `s${String(30 - i).padStart(2, '0')}`);
     expect(snap.docs.map((d) => d.id)).toEqual(expected);
     expect(snap.docChanges().map((ch) => [ch.type, ch.doc.id])).toEqual(
@@ -718,6 +737,7 @@ describe('live queries: orders and limits', () => {
     );
     expect(snap.docs.every((d) => d.metadata.hasPendingWrites === false)).toBe(true);
     signals.stop();
+    await fresh.backend.shutdown();
   });
 
   it('messages gives the 200 newest, newest first', async () => {
@@ -764,15 +784,17 @@ describe('live queries: orders and limits', () => {
   });
 
   it('a snapshot with an unreadable member fails whole; the next one is read afresh', async () => {
-    const members = follow<Member[]>((o) => repo(COORD, 'c2').members(o));
+    // A community of its own: the other cases list c2's members.
+    seedCommunity('c6');
+    const members = follow<Member[]>((o) => repo(COORD, 'c6').members(o));
     await waitFor(() => members.last(), 'members');
     server.backend.serverCommit([
-      { path: 'communities/c2/members/bad', data: { name: 'Zły', role: 7 } },
+      { path: 'communities/c6/members/bad', data: { name: 'Zły', role: 7 } },
     ]);
     const error = await waitFor(() => members.errors[0], 'read error');
     expect(error).toBeInstanceOf(RecordReadError);
     server.backend.serverCommit([
-      { path: 'communities/c2/members/bad', data: { name: 'Dobry', role: 'leader' } },
+      { path: 'communities/c6/members/bad', data: { name: 'Dobry', role: 'leader' } },
     ]);
     await members.until((ms) => ms.some((m) => m.name === 'Dobry'), 'read afresh');
     members.stop();

@@ -1,13 +1,14 @@
 /** Test fixtures: a real local server on a free port and browser-like clients in Node. */
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
-import { setQuiet } from '../../../../server/log';
-import { startServer, type RunningServer, type ServerOptions } from '../../../../server/server';
-import type { SmsSender } from '../../../../server/auth';
-import type { NetworkEvents, WebSocketLike } from '../local/connection';
-import { createLocalBackend, type LocalBackend } from '../local';
-import type { NotificationHost } from '../local/messaging';
-import type { AuthorizationStatus, RemoteMessage } from '../port';
+import { setQuiet } from '../server/log';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server';
+import type { SmsSender } from '../server/auth';
+import { RAISED_LIMITS } from '../server/testing/limits';
+import type { NetworkEvents, WebSocketLike } from '../src/data/backend/local/connection';
+import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
+import type { NotificationHost } from '../src/data/backend/local/messaging';
+import type { AuthorizationStatus, RemoteMessage } from '../src/data/backend/port';
 
 setQuiet(true);
 
@@ -16,6 +17,8 @@ export const TEST_PHONES = new Map([
   ['+48500000002', '222222'],
   ['+48500000003', '333333'],
   ['+48500000004', '444444'],
+  ['+48500000005', '555555'],
+  ['+48500000006', '666666'],
   ['+48500000009', '999999'],
 ]);
 export const TEST_ADMINS = new Set(['+48500000009']);
@@ -44,6 +47,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     testPhones: TEST_PHONES,
     admins: TEST_ADMINS,
     ...opts,
+    limits: { ...RAISED_LIMITS, ...opts.limits },
   };
   const s = await startServer(options);
   return Object.assign(s, { sms, options });
@@ -158,5 +162,20 @@ export async function waitFor<T>(
     if (v) return v;
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Runs a case with `defer` for what it opens (devices, servers, recorders): each is closed,
+ * last first, whether the case passes or fails.
+ */
+export async function withCleanup<T>(
+  body: (defer: (close: () => unknown) => void) => Promise<T>,
+): Promise<T> {
+  const closers: (() => unknown)[] = [];
+  try {
+    return await body((close) => closers.push(close));
+  } finally {
+    for (const close of closers.reverse()) await close();
   }
 }

@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
-import { describe, expect, it } from 'vitest';
-import { errorCode } from '../errors';
-import { createLocalBackend, type LocalBackend } from '../local';
-import type { WebSocketLike } from '../local/connection';
-import type { DocumentData } from '../port';
-import { DocRecorder, QueryRecorder } from './documentContract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { errorCode } from '../src/data/backend/errors';
+import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
+import type { WebSocketLike } from '../src/data/backend/local/connection';
+import type { DocumentData } from '../src/data/backend/port';
+import { DocRecorder, QueryRecorder, stopRecorders } from './documentContract';
 import {
   FakeNetwork,
   FakeNotifications,
@@ -23,7 +23,10 @@ import {
   waitFor,
   type TestServer,
 } from './harness';
-import { mulberry32 } from '../../../../server/testing/seededRandom';
+import { mulberry32 } from '../server/testing/seededRandom';
+
+// A case that fails half-way leaves no recorder listening into the next one.
+afterEach(stopRecorders);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

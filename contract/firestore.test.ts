@@ -1,20 +1,22 @@
 /** The same contract against Google's Firestore emulator, where it is installed. */
-import { afterAll, beforeAll, describe } from 'vitest';
-import { connectEmulatorDocuments } from '../firebase/documents';
-import { documentContract } from './documentContract';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import { connectEmulatorDocuments } from '../src/data/backend/firebase/documents';
+import { documentContract, stopRecorders } from './documentContract';
 import {
   findEmulatorJar,
   startFirestoreEmulator,
+  STALLED_LISTEN_RETRY,
   type FirestoreEmulator,
 } from './firestoreEmulator';
+
+// A case that fails half-way leaves no recorder listening into the next one.
+afterEach(stopRecorders);
 
 const jar = findEmulatorJar();
 if (!jar)
   console.log('Firestore emulator not installed: the contract runs against Firestore are skipped.');
 
-// The emulator's listen stream sometimes stalls after going offline and back (a known emulator
-// fault); a case that meets it runs again rather than failing the build.
-describe.skipIf(!jar)('Firestore emulator', { retry: 2 }, () => {
+describe.skipIf(!jar)('Firestore emulator', { retry: STALLED_LISTEN_RETRY }, () => {
   let emulator: FirestoreEmulator;
   let n = 0;
   beforeAll(async () => {

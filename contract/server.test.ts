@@ -1,14 +1,20 @@
 /** What only our server answers: access rules through the client, functions, notes and push. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocRecorder, QueryRecorder, eventually } from './documentContract';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DocRecorder, QueryRecorder, eventually, stopRecorders } from './documentContract';
 import { openDevice, signIn, startTestServer, type TestDevice, type TestServer } from './harness';
-import type { RemoteMessage } from '../port';
-import { Timestamp } from '../values';
+import type { RemoteMessage } from '../src/data/backend/port';
+import { Timestamp } from '../src/data/backend/values';
+
+// A case that fails half-way leaves no recorder listening into the next one.
+afterEach(stopRecorders);
 
 const COORD = '+48500000001';
 const NORTH = '+48500000002';
 const SOUTH = '+48500000003';
 const OUTSIDER = '+48500000004';
+// Each becomes a member in one test only, so that the outsider stays one whatever the order.
+const GUEST = '+48500000005';
+const VICTIM = '+48500000006';
 const ADMIN = '+48500000009';
 
 let server: TestServer;
@@ -21,7 +27,7 @@ function member(name: string, phone: string, role: string, areaId: string | null
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const p of [COORD, NORTH, SOUTH, OUTSIDER, ADMIN])
+  for (const p of [COORD, NORTH, SOUTH, OUTSIDER, GUEST, VICTIM, ADMIN])
     uid[p] = server.backend.auth.ensureAccount(p);
   server.backend.serverCommit([
     {
@@ -52,8 +58,22 @@ beforeAll(async () => {
       path: `users/${uid[p]}`,
       data: { communityIds: ['c1'] },
     })),
+    // The signal the closing rows act on, whichever runs first.
+    {
+      path: 'communities/c1/signals/s-north',
+      data: {
+        typeKey: 'fire',
+        level: 'ALARM',
+        place: 'Remiza',
+        text: '',
+        areaIds: ['north'],
+        authorUid: uid[NORTH],
+        authorName: 'Norbert',
+        createdAt: Timestamp.now(),
+      },
+    },
   ]);
-  for (const p of [COORD, NORTH, SOUTH, OUTSIDER, ADMIN]) {
+  for (const p of [COORD, NORTH, SOUTH, OUTSIDER, GUEST, VICTIM, ADMIN]) {
     devices[p] = openDevice(server);
     await signIn(devices[p].backend, p);
   }
@@ -120,7 +140,7 @@ describe('access rules through the client', () => {
     [NORTH, 'read', 'communities/c1/invites/+48500000077', () => ({}), 'permission-denied'],
     [COORD, 'read', 'communities/c1/invites/+48500000077', () => ({}), 'ok'],
     [NORTH, 'read', `users/${'x'.repeat(28)}`, () => ({}), 'permission-denied'],
-    [NORTH, 'set', 'communities/c1/signals/s-north', signal, 'ok'],
+    [NORTH, 'set', 'communities/c1/signals/s-new', signal, 'ok'],
     [
       SOUTH,
       'update',
@@ -226,14 +246,14 @@ describe('access rules through the client', () => {
     [
       NORTH,
       'set',
-      'users/{NORTH}/tokens/t1',
+      'users/{NORTH}/tokens/contract-token-0001',
       () => ({ platform: 'android', updatedAt: now() }),
       'ok',
     ],
     [
       SOUTH,
       'set',
-      'users/{NORTH}/tokens/t2',
+      'users/{NORTH}/tokens/contract-token-0002',
       () => ({ platform: 'android', updatedAt: now() }),
       'permission-denied',
     ],
@@ -258,7 +278,7 @@ describe('access rules through the client', () => {
   });
 
   it("removing a member ends that member's live queries on the community at once", async () => {
-    const victim = '+48500000004';
+    const victim = VICTIM;
     server.backend.serverCommit([
       {
         path: `communities/c1/members/${uid[victim]}`,
@@ -278,7 +298,7 @@ describe('access rules through the client', () => {
 
 describe('callable functions', () => {
   it('acceptInvites turns an invitation into membership', async () => {
-    const guest = '+48500000004';
+    const guest = GUEST;
     const c = db(COORD);
     await c.setDoc(c.doc(`communities/c1/invites/${guest}`), {
       phone: guest,
@@ -358,7 +378,8 @@ async function watchChat() {
     { field: 'createdAt', direction: 'desc' },
     50,
   );
-  const chat = new QueryRecorder(c, q);
+  // With metadata changes: a cached view that the server confirms unchanged still says so.
+  const chat = new QueryRecorder(c, q, true);
   await chat.until((s) => !s.metadata.fromCache, 'chat');
   return { chat, before: chat.last!.size };
 }
