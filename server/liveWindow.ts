@@ -80,3 +80,55 @@ export class LiveWindow<D extends WindowDoc> {
     return lo;
   }
 }
+
+/** Where a live target reads from: the store, or a reference in tests. */
+export interface TargetSource<D extends WindowDoc> {
+  get(path: string): D | undefined;
+  query(q: { path: string; orderBy?: OrderSpec; limit?: number }): D[];
+}
+
+export type LiveTargetSpec =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; path: string; orderBy?: OrderSpec; limit?: number };
+
+/** A document's state before and after one commit. */
+export interface WindowChange<D extends WindowDoc> {
+  before: D | undefined;
+  after: D | undefined;
+}
+
+/**
+ * One live target's current result, kept up to date commit by commit: a document target holds
+ * its document, a query its window.
+ */
+export class LiveTarget<D extends WindowDoc> {
+  private readonly window: LiveWindow<D> | null = null;
+  private doc: D | undefined;
+
+  constructor(
+    readonly target: LiveTargetSpec,
+    private readonly source: TargetSource<D>,
+  ) {
+    if (target.kind === 'doc') this.doc = source.get(target.path);
+    else this.window = new LiveWindow(target.orderBy, target.limit, source.query(target));
+  }
+
+  docs(): readonly D[] {
+    if (this.window) return this.window.docs;
+    return this.doc ? [this.doc] : [];
+  }
+
+  /** Applies a commit's changes that concern this target, in commit order. */
+  apply(changes: readonly WindowChange<D>[]): void {
+    if (this.target.kind === 'doc' || !this.window) {
+      for (const c of changes) this.doc = c.after;
+      return;
+    }
+    let known = true;
+    for (const c of changes) {
+      const d = (c.after ?? c.before)!;
+      if (!this.window.apply(d.path, c.after)) known = false;
+    }
+    if (!known) this.window.reset(this.source.query(this.target));
+  }
+}
