@@ -351,10 +351,14 @@ export class Store {
 
   /** Paths of the collections that hold documents, those starting with `prefix` only. */
   collectionPaths(prefix = ''): string[] {
-    // The range keeps the index's order: only the collections under the prefix are visited.
-    const rows = this.sql
-      .prepare('SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ?')
-      .all(prefix, prefix + '\uffff') as { parent: string }[];
+    // A range of the index: only the collections under the prefix are visited.
+    const rows = (
+      prefix === ''
+        ? this.sql.prepare('SELECT DISTINCT parent FROM docs WHERE parent IS NOT NULL').all()
+        : this.sql
+            .prepare('SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ?')
+            .all(prefix, afterPrefix(prefix))
+    ) as { parent: string }[];
     return rows.map((r) => r.parent);
   }
 
@@ -411,6 +415,11 @@ export class Store {
   setMeta(key: string, value: string): void {
     this.sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
+}
+
+/** The first string after every string that starts with `prefix`. */
+function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
 function makeDoc(p: string, data: DocData, wire: WireMap, ver: number): StoredDoc {
