@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/protocol';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
@@ -129,7 +133,7 @@ describe('queries from the SQLite store', () => {
 
   it('opens a reopened store with its documents and its indexes as they were', () => {
     const rand = mulberry32(99);
-    const dir = `${process.env.TMPDIR ?? '/tmp'}/ovelka-query-${process.pid}-${Date.now()}`;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-query-'));
     const first = Store.open(dir);
     const target = {
       kind: 'query',
@@ -155,6 +159,59 @@ describe('queries from the SQLite store', () => {
       expect(again.version).toBeGreaterThan(0);
     } finally {
       again.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lists the collections under a prefix, and none beside it', () => {
+    const store = Store.memory();
+    try {
+      store.commit(() =>
+        [
+          'users/a/tokens/t1',
+          'users/b/tokens/t2',
+          'usersx/c/tokens/t3',
+          'communities/x/members/a',
+        ].map((path) => ({ path, data: { n: 1 } })),
+      );
+      expect(store.collectionPaths('users/').sort()).toEqual(['users/a/tokens', 'users/b/tokens']);
+      expect(store.collectionPaths().length).toBe(4);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('opens a store written before documents knew their collection, and queries it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-old-store-'));
+    try {
+      // The schema of the store that kept every document in memory.
+      const old = new Database(path.join(dir, 'ovelka.sqlite'));
+      old.exec(`
+        CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, ver INTEGER NOT NULL);
+        CREATE TABLE mutations (mid TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      `);
+      const put = old.prepare('INSERT INTO docs (path, data, ver) VALUES (?, ?, ?)');
+      put.run('c/one/items/a', JSON.stringify({ t: { $ts: [5, 0] } }), 10);
+      put.run('c/one/items/b', JSON.stringify({ t: { $ts: [9, 0] } }), 11);
+      put.run('c/two/items/c', JSON.stringify({ t: { $ts: [7, 0] } }), 12);
+      old.close();
+      const store = Store.open(dir);
+      try {
+        const newest = store.query({
+          path: 'c/one/items',
+          orderBy: { field: 't', direction: 'desc' },
+          limit: 1,
+        });
+        expect(newest.map((d) => d.path)).toEqual(['c/one/items/b']);
+        expect(store.query({ path: 'c/two/items' }).map((d) => d.path)).toEqual(['c/two/items/c']);
+        // Commit times go on after the newest stored one.
+        expect(store.version).toBe(12);
+      } finally {
+        store.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
