@@ -7,6 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Timestamp } from '../src/data/backend/values';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer } from '../server/server';
 import { Store, type DocChange, type DocData } from '../server/store';
@@ -138,7 +139,8 @@ function seed(msg: Extract<ToServer, { type: 'seed' }>): void {
             text: `Wiadomość numer ${j + 1} w historii czatu`,
             uid: 'seed',
             name: 'Osoba z zespołu',
-            createdAt: t,
+            // A millisecond apart, as messages are written one by one.
+            createdAt: Timestamp.fromMillis(t.toMillis() - (msg.messages - j)),
           },
         });
       }
