@@ -31,6 +31,12 @@ const SLOW_4G = {
 const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
 const SIGN_IN_BUTTON = 'Wyślij kod SMS';
 
+/** What the page's own globals hold, as the functions run in it see them. */
+interface PageGlobals {
+  __paint: { button?: number; fcp?: number };
+  navigator: { serviceWorker: { controller: { state: string } | null } };
+}
+
 interface LighthouseFigures {
   score: number;
   fcpMs: number;
@@ -98,7 +104,9 @@ async function warmUp(context: BrowserContext, url: string): Promise<void> {
   await page.getByRole('button', { name: SIGN_IN_BUTTON }).waitFor();
   // The worker is active only after its install step has filled the precache.
   await page.waitForFunction(
-    'navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === "activated"',
+    () =>
+      (globalThis as unknown as PageGlobals).navigator.serviceWorker.controller?.state ===
+      'activated',
     null,
     { timeout: 60_000, polling: 100 },
   );
@@ -142,14 +150,16 @@ async function paintRun(page: Page, url: string): Promise<PaintFigures> {
   await page.addInitScript({ content: paintProbe(SIGN_IN_BUTTON) });
   await page.goto(url);
   // A slow poll: the page's CPU is throttled, and the wait must not take its share.
-  await page.waitForFunction('window.__paint.button !== undefined', null, {
-    timeout: 60_000,
-    polling: 250,
-  });
+  await page.waitForFunction(
+    () => (globalThis as unknown as PageGlobals).__paint.button !== undefined,
+    null,
+    { timeout: 60_000, polling: 250 },
+  );
   await page.waitForLoadState('networkidle');
-  const marks = (await page.evaluate(
-    '({ origin: performance.timeOrigin, button: window.__paint.button, fcp: window.__paint.fcp })',
-  )) as { origin: number; button: number; fcp: number };
+  const marks = await page.evaluate(() => {
+    const { __paint } = globalThis as unknown as PageGlobals;
+    return { origin: performance.timeOrigin, button: __paint.button!, fcp: __paint.fcp! };
+  });
   await cdp.detach();
   if (!clock) throw new Error('no request seen');
   const c: { monotonic: number; wall: number } = clock;
@@ -184,6 +194,7 @@ async function paintRun(page: Page, url: string): Promise<PaintFigures> {
 /**
  * Runs in the page before its own scripts: records the first contentful paint and, by Element
  * Timing, the first paint of the button labelled `label` (marked before it is first painted).
+ * Functions, not strings, run in the page afterwards: its content security policy forbids eval.
  */
 function paintProbe(label: string): string {
   return `(() => {
