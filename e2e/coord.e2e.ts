@@ -9,6 +9,7 @@ import {
   checkA11y,
   launchBrowser,
   newPhone,
+  openTab,
   signIn,
   startAppServer,
   stopAppServer,
@@ -196,6 +197,14 @@ describe('phones, resources and settings', () => {
     await expect.poll(numbers(tablet)).toEqual(before);
     await tablet.getByText('Ośrodek zdrowia (do potwierdzenia)').waitFor();
 
+    // A member's information tab lists it, marked as not yet checked.
+    const jan = await signInDemo(JAN);
+    await openTab(jan, 'Info');
+    await jan
+      .getByRole('tabpanel', { name: 'Info' })
+      .getByText('Ośrodek zdrowia (numer do potwierdzenia)')
+      .waitFor();
+
     await anna.getByRole('button', { name: 'W górę' }).last().click();
     const after = ['112', '991', '+48 25 681 20 00', '+48 25 600 11 22', '+48 604 118 392'];
     await expect.poll(numbers(anna)).toEqual(after);
@@ -244,6 +253,13 @@ describe('phones, resources and settings', () => {
     await tablet
       .getByText('+48600000005 · Koło Gospodyń Wiejskich Zalesie · Zalesie Górne')
       .waitFor();
+
+    // A member's send screen offers the area by its new name.
+    const jan = await signInDemo(JAN);
+    await jan.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+    const send = jan.getByRole('dialog');
+    await send.getByRole('button', { name: 'Zalesie Górne' }).waitFor();
+    expect(await send.getByRole('button', { name: 'Zalesie', exact: true }).count()).toBe(0);
   });
 });
 

@@ -86,7 +86,8 @@ describe('under the content security policy', () => {
       await button.click();
       await page.getByPlaceholder('••••••').fill('123456');
       await page.getByRole('button', { name: 'Wejdź' }).click();
-      await page.getByText('Zalogowano jako +48600000002.').waitFor();
+      await page.getByRole('heading', { name: 'Gmina Przylesno' }).waitFor();
+      await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
       await page.waitForFunction(
         async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
       );

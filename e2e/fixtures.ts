@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ConsoleSmsSender, type SmsSender } from '../server/auth';
+import { ConsoleSmsSender } from '../server/auth';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { RAISED_LIMITS } from '../server/testing/limits';
@@ -67,6 +67,8 @@ export async function startAppServer(opts: Partial<ServerOptions> = {}): Promise
       ['+48600000001', '123456'],
       ['+48600000002', '123456'],
     ]),
+    // The test build's map asks this host for tiles; the page's policy must allow it.
+    tileHost: TEST_TILE_HOST,
     ...opts,
     // Browser tests sign the same numbers in many times from this machine.
     limits: { ...RAISED_LIMITS, ...opts.limits },
@@ -94,16 +96,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 }
 
 /** An SMS channel that keeps every text, so a test can read the code a newcomer received. */
-export class RecordingSms implements SmsSender {
-  readonly sent: { phoneNumber: string; text: string }[] = [];
-  async send(phoneNumber: string, text: string): Promise<void> {
-    this.sent.push({ phoneNumber, text });
-  }
-  lastCode(phone: string): string | undefined {
-    const t = [...this.sent].reverse().find((s) => s.phoneNumber === phone)?.text;
-    return t?.match(/\b\d{6}\b/)?.[0];
-  }
-}
+export { RecordingSms } from '../contract/harness';
 
 /** Signs in through the app's own screen; `code` may be a function asked after the code was sent. */
 export async function signIn(
@@ -135,7 +128,9 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   }
 }
 
-export { TEST_TILE_HOST } from './tileHost';
+import { TEST_TILE_HOST } from './tileHost';
+
+export { TEST_TILE_HOST };
 
 /** A phone with touch, signed in with a demo number and code, on its home screen. */
 export async function signedInPhone(
