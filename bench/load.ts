@@ -13,7 +13,6 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/fixtures';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer } from '../server/server';
 
@@ -35,6 +34,21 @@ const SIGN_IN_BUTTON = 'Wyślij kod SMS';
 interface PageGlobals {
   __paint: { button?: number; fcp?: number };
   navigator: { serviceWorker: { controller: { state: string } | null } };
+}
+
+/** Debian's Chromium, or CHROMIUM_PATH, as the browser tests find it. */
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
 }
 
 interface LighthouseFigures {
