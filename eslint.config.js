@@ -20,7 +20,17 @@ const platformGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'functions/lib/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -75,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/backend/firebase/**'],
+    files: ['src/data/backend/firebase/**', 'src/swPush/**'],
     rules: { 'no-restricted-imports': ['error', { paths: adapterOnlyImports.paths }] },
   },
   {

@@ -2,9 +2,8 @@ import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config';
 
 // The app plus the test-only pages, into a separate directory the production build never sees.
-export default mergeConfig(
-  base,
-  defineConfig({
+export default defineConfig((env) =>
+  mergeConfig(base(env), {
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {

@@ -16,6 +16,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'src/data/backend/**/*.test.ts',
             'contract/**/*.test.ts',
+            'functions/src/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 60000,

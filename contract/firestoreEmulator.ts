@@ -11,13 +11,21 @@ const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 const OUTPUT_TAIL = 16_384;
 
-/** The emulator jar: $FIRESTORE_EMULATOR_JAR, else the Debian package's, else null. */
+let warned = false;
+
+/**
+ * The emulator jar: $FIRESTORE_EMULATOR_JAR, else the Debian package's, else null. An explicit
+ * path that does not exist counts as no emulator (that is how a run without one is tried), and
+ * says so.
+ */
 export function findEmulatorJar(): string | null {
   const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
   if (fromEnv) {
-    // A wrong explicit path should fail loudly rather than skip the emulator runs.
-    if (!existsSync(fromEnv)) throw new Error(`FIRESTORE_EMULATOR_JAR=${fromEnv} does not exist`);
-    return fromEnv;
+    if (existsSync(fromEnv)) return fromEnv;
+    if (!warned)
+      console.log(`FIRESTORE_EMULATOR_JAR=${fromEnv} does not exist: no Firestore emulator.`);
+    warned = true;
+    return null;
   }
   let listing: string;
   try {
@@ -41,7 +49,7 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -297,6 +297,8 @@ describe('the administrator', () => {
     await admin.page.getByRole('button', { name: 'Panel admina platformy' }).click();
     const screen = admin.page.getByRole('dialog');
     await screen.getByRole('heading', { name: 'Nowa społeczność' }).waitFor();
+    // Checked once it is there: while it slides in, its title may not name it yet.
+    await checkA11y(admin.page, 'admin screen');
     await screen.getByLabel('Nazwa').fill('Gmina Nowe Sioło');
     await screen
       .getByLabel('Obszary – każdy w osobnej linii (opcjonalnie)')

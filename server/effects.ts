@@ -2,10 +2,30 @@
 import type { DocChange, DocData, Store, StoredDoc } from './store';
 import { autoId } from '../src/data/backend/paths';
 import { Timestamp } from '../src/data/backend/values';
+import {
+  closedNote,
+  helpNote,
+  pushRecipients,
+  reactionTo,
+  signalNote,
+  signalPush,
+  type PushMessage,
+} from './logic/notes';
+
+export {
+  ANONYMOUS,
+  closedNoteText,
+  helpNoteText,
+  isAddressedTo,
+  levelOf,
+  signalNoteText,
+  signalTypeOf,
+  type Level,
+} from './logic/notes';
 
 export interface PushOut {
   tokens: string[];
-  message: { data: Record<string, string>; notification: { title: string; body?: string } };
+  message: PushMessage;
 }
 
 /** A chat note without createdAt: the caller commits it and fills in that commit's time. */
@@ -19,80 +39,13 @@ export interface Effects {
   pushes: PushOut[];
 }
 
-export const ANONYMOUS = 'Osoba z zespołu';
-
-export type Level = 'ALARM' | 'INFO';
-
-const LEVEL_PREFIX: Record<Level, string> = { ALARM: '🚨 ALARM', INFO: 'ℹ️ INFO' };
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
-export function levelOf(v: unknown): Level {
-  return v === 'INFO' ? 'INFO' : 'ALARM';
-}
-
-/** Icon and label of a signal type as the community defines it; unknown keys show as themselves. */
-export function signalTypeOf(
-  community: DocData | undefined,
-  typeKey: string,
-): { icon: string; label: string } {
-  const types = Array.isArray(community?.signalTypes) ? community.signalTypes : [];
-  for (const t of types as unknown[]) {
-    if (t && typeof t === 'object' && (t as DocData).key === typeKey) {
-      const label = str((t as DocData).label) || typeKey;
-      return { icon: str((t as DocData).icon), label };
-    }
-  }
-  return { icon: '', label: typeKey };
-}
-
-function withIcon(type: { icon: string; label: string }): string {
-  return type.icon ? `${type.icon} ${type.label}` : type.label;
-}
-
-function withPlace(head: string, place: string): string {
-  return place ? `${head} – ${place}` : head;
-}
-
-export function signalNoteText(
-  type: { icon: string; label: string },
-  level: Level,
-  place: string,
-): string {
-  return withPlace(`${LEVEL_PREFIX[level]}: ${withIcon(type)}`, place);
-}
-
-export function closedNoteText(
-  type: { icon: string; label: string },
-  place: string,
-  closeNote: string,
-): string {
-  const head = withPlace(`✅ Zakończono: ${withIcon(type)}`, place);
-  return closeNote ? `${head} – ${closeNote}` : head;
-}
-
-export function helpNoteText(name: string, note: string): string {
-  return `🆘 ${name} potrzebuje pomocy${note ? `: ${note}` : ''}`;
-}
-
-/** Whether a signal reaches a member, by its areas and the member's role and area. */
-export function isAddressedTo(areaIds: unknown, member: DocData): boolean {
-  const areas = Array.isArray(areaIds) ? areaIds : [];
-  if (areas.length === 0) return true;
-  if (member.role === 'coordinator') return true;
-  if (typeof member.areaId !== 'string' || !member.areaId) return false;
-  return areas.includes(member.areaId);
-}
-
 /** Adds the commit time to the notes, ready for one commit. */
 export function noteChanges(notes: Note[], commitTime: Timestamp): DocChange[] {
   return notes.map((n) => ({ path: n.path, data: { ...n.data, createdAt: commitTime } }));
 }
 
-function none(): Effects {
-  return { notes: [], pushes: [] };
+function note(cid: string, data: DocData): Note {
+  return { path: `communities/${cid}/messages/${autoId()}`, data };
 }
 
 export function effectsOf(
@@ -101,81 +54,24 @@ export function effectsOf(
   after: StoredDoc | undefined,
 ): Effects {
   const doc = after ?? before;
-  if (!doc) return none();
-  const seg = doc.path.split('/');
-  if (seg.length !== 4 || seg[0] !== 'communities') return none();
-  const [, cid, collection, id] = seg;
-  if (collection === 'signals' && after) {
-    if (!before) return newSignal(store, cid, id, after.data);
-    if (!(before.data.closedAt instanceof Timestamp) && after.data.closedAt instanceof Timestamp) {
-      return closedSignal(store, cid, after.data);
+  const r = doc ? reactionTo(doc.path, before?.data, after?.data) : null;
+  if (!r || !after) return { notes: [], pushes: [] };
+  const community = store.get(`communities/${r.cid}`)?.data;
+  switch (r.kind) {
+    case 'signal': {
+      const notes = [note(r.cid, signalNote(community, after.data))];
+      const members = store.list(`communities/${r.cid}/members`);
+      const tokens = new Set<string>();
+      for (const uid of pushRecipients(after.data, members)) {
+        for (const t of store.list(`users/${uid}/tokens`)) tokens.add(t.id);
+      }
+      if (tokens.size === 0) return { notes, pushes: [] };
+      const message = signalPush(r.cid, r.sid, community, after.data);
+      return { notes, pushes: [{ tokens: [...tokens], message }] };
     }
-    return none();
+    case 'closed':
+      return { notes: [note(r.cid, closedNote(community, after.data))], pushes: [] };
+    case 'help':
+      return { notes: [note(r.cid, helpNote(r.uid, after.data))], pushes: [] };
   }
-  if (collection === 'members' && after) {
-    const was = (before?.data.status as DocData | undefined)?.state;
-    const status = after.data.status as DocData | undefined;
-    if (status?.state === 'help' && was !== 'help') return help(cid, id, after.data, status);
-  }
-  return none();
-}
-
-function note(cid: string, data: DocData): Note {
-  return { path: `communities/${cid}/messages/${autoId()}`, data };
-}
-
-function newSignal(store: Store, cid: string, sid: string, s: DocData): Effects {
-  const type = signalTypeOf(store.get(`communities/${cid}`)?.data, str(s.typeKey));
-  const level = levelOf(s.level);
-  const place = str(s.place);
-  const author = typeof s.authorUid === 'string' ? s.authorUid : '';
-  const notes = [
-    note(cid, {
-      text: signalNoteText(type, level, place),
-      uid: author,
-      name: str(s.authorName) || ANONYMOUS,
-      kind: 'signal',
-      level,
-    }),
-  ];
-  const tokens = new Set<string>();
-  for (const m of store.list(`communities/${cid}/members`)) {
-    if (m.id === author || !isAddressedTo(s.areaIds, m.data)) continue;
-    for (const t of store.list(`users/${m.id}/tokens`)) tokens.add(t.id);
-  }
-  if (tokens.size === 0) return { notes, pushes: [] };
-  const body = [place, str(s.text)].filter(Boolean).join(' – ');
-  const notification: PushOut['message']['notification'] = {
-    title: `${LEVEL_PREFIX[level]}: ${type.label}`,
-  };
-  if (body) notification.body = body;
-  return {
-    notes,
-    pushes: [
-      { tokens: [...tokens], message: { data: { cid, kind: 'signal', sid }, notification } },
-    ],
-  };
-}
-
-function closedSignal(store: Store, cid: string, s: DocData): Effects {
-  const type = signalTypeOf(store.get(`communities/${cid}`)?.data, str(s.typeKey));
-  return {
-    notes: [
-      note(cid, {
-        text: closedNoteText(type, str(s.place), str(s.closeNote)),
-        uid: typeof s.closedBy === 'string' ? s.closedBy : '',
-        name: str(s.closedByName) || ANONYMOUS,
-        kind: 'closed',
-      }),
-    ],
-    pushes: [],
-  };
-}
-
-function help(cid: string, uid: string, m: DocData, status: DocData): Effects {
-  const name = str(m.name) || ANONYMOUS;
-  return {
-    notes: [note(cid, { text: helpNoteText(name, str(status.note)), uid, name, kind: 'help' })],
-    pushes: [],
-  };
 }

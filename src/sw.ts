@@ -7,6 +7,8 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
+// The build points this at the Firebase push receiver or at none (vite.config.ts).
+import { startPush } from '@sw-push';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: { url: string; revision: string | null }[];
@@ -23,9 +25,17 @@ registerRoute(
   }),
 );
 
+/** A notification's push data: our own, or inside what the Firebase SDK showed. */
+function pushData(notification: Notification): Record<string, string> {
+  const raw = (notification.data ?? {}) as { FCM_MSG?: { data?: Record<string, string> } };
+  return raw.FCM_MSG ? (raw.FCM_MSG.data ?? {}) : (raw as Record<string, string>);
+}
+
+// Added before the push receiver starts, so this runs first and the SDK's own handler not at all.
 self.addEventListener('notificationclick', (event) => {
+  event.stopImmediatePropagation();
   event.notification.close();
-  const data = (event.notification.data ?? {}) as Record<string, string>;
+  const data = pushData(event.notification);
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -43,3 +53,5 @@ self.addEventListener('notificationclick', (event) => {
     })(),
   );
 });
+
+startPush(self);

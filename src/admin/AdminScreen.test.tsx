@@ -131,6 +131,16 @@ describe('AdminScreen', () => {
       () => new TypeError('network'),
       'Nie udało się utworzyć społeczności. Sprawdź połączenie.',
     ],
+    [
+      'a phone known to be offline',
+      () => new BackendError('unavailable', 'offline'),
+      'Nie udało się utworzyć społeczności. Sprawdź połączenie.',
+    ],
+    [
+      'no answer in time',
+      () => new BackendError('deadline-exceeded', 'deadline-exceeded'),
+      'Nie udało się utworzyć społeczności. Sprawdź połączenie.',
+    ],
   ])('%s keeps the input and tells why', async (_name, error, text) => {
     const { answers } = open();
     const user = await fill(valid);

@@ -59,10 +59,13 @@ export function successText(request: CreateCommunityRequest, cid: string): strin
   return `${request.name} (${cid}). Zaproszenie dla ${request.coordinator.name} (${request.coordinator.phone}) czeka na pierwsze logowanie.`;
 }
 
+/** Codes of a call that never reached the function or got no answer in time. */
+const NOT_REACHED = new Set(['unavailable', 'deadline-exceeded']);
+
 /** A refusal shows the function's message (or code); anything else the connection text. */
 export function failureText(error: unknown): string {
   const code = errorCode(error);
-  if (code === undefined) return FAILED_TEXT;
+  if (code === undefined || NOT_REACHED.has(code)) return FAILED_TEXT;
   const message = (error as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : code;
 }

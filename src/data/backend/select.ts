@@ -13,10 +13,14 @@ export async function createBackend(
   win: Window,
 ): Promise<Backend> {
   const options = firebaseOptions(env);
-  if (options) {
+  if (__FIREBASE_BUILD__ && options) {
     // Loaded only when configured, so the local build stays small.
-    const { createFirebaseBackend } = await import('./firebase');
-    return createFirebaseBackend(options);
+    const { createFirebaseBackend, parseEmulatorHosts } = await import('./firebase');
+    return createFirebaseBackend(options, {
+      win,
+      vapidKey: env.VITE_FIREBASE_VAPID_KEY,
+      emulators: parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS),
+    });
   }
   return createLocalBackend({
     url: localServerUrl(win.location),

@@ -1,0 +1,212 @@
+/**
+ * The server side on Firestore through the Admin SDK: the callables' work and the triggers'
+ * reactions, with the messaging sender passed in so that tests can record what would be sent.
+ */
+import { FieldValue, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import {
+  newCommunityDocs,
+  parseCommunityInput,
+  requireAdmin,
+  type Data,
+} from '../../server/logic/community';
+import { FunctionError } from '../../server/logic/errors';
+import { joinedCommunityIds, memberFromInvite, userNeedsWrite } from '../../server/logic/invites';
+import {
+  closedNote,
+  helpNote,
+  pushRecipients,
+  reactionTo,
+  signalNote,
+  signalPush,
+} from '../../server/logic/notes';
+
+export interface Caller {
+  uid: string;
+  phoneNumber: string | null;
+  admin: boolean;
+}
+
+/** A multicast message as the Admin SDK's messaging takes it. */
+export interface OutgoingPush {
+  tokens: string[];
+  data: Record<string, string>;
+  notification: { title: string; body?: string };
+  android: { priority: 'high'; notification: { tag: string } };
+  webpush: { headers: Record<string, string>; notification: { tag: string; icon: string } };
+}
+
+/** Per token, in order: sent, or the messaging service's error code. */
+export type PushSender = (
+  message: OutgoingPush,
+) => Promise<{ responses: { success: boolean; error?: { code: string } }[] }>;
+
+/** The messaging service's answers that mean a token will never work again. */
+const DEAD_TOKEN = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+]);
+
+/** The service takes at most this many tokens per multicast. */
+const MULTICAST_MAX = 500;
+
+/** Firestore's code for a create() of a document that exists. */
+const ALREADY_EXISTS = 6;
+
+export function requireCaller(auth: Caller | null): Caller {
+  if (!auth) throw new FunctionError('unauthenticated', 'sign in first');
+  return auth;
+}
+
+/** Turns every invitation for the caller's phone number into a membership, in one transaction. */
+export async function acceptInvites(
+  db: Firestore,
+  caller: Caller,
+): Promise<{ accepted: string[] }> {
+  const phone = caller.phoneNumber;
+  if (!phone) return { accepted: [] };
+  const invites = db.collectionGroup('invites').where('phone', '==', phone);
+  const userRef = db.doc(`users/${caller.uid}`);
+  return db.runTransaction(async (tx) => {
+    const found = (await tx.get(invites)).docs.filter(
+      (d) => d.id === phone && d.ref.parent.parent?.parent.id === 'communities',
+    );
+    const memberRefs = found.map((d) => d.ref.parent.parent!.collection('members').doc(caller.uid));
+    const members = memberRefs.length > 0 ? await tx.getAll(...memberRefs) : [];
+    const userSnap = await tx.get(userRef);
+    const accepted: string[] = [];
+    found.forEach((invite, i) => {
+      const member = memberFromInvite(invite.data(), phone, members[i].data());
+      tx.set(memberRefs[i], member);
+      tx.delete(invite.ref);
+      accepted.push(invite.ref.parent.parent!.id);
+    });
+    const user = userSnap.data();
+    if (userNeedsWrite(user, accepted)) {
+      tx.set(userRef, { ...user, communityIds: joinedCommunityIds(user, accepted) });
+    }
+    return { accepted };
+  });
+}
+
+export async function createCommunity(
+  db: Firestore,
+  caller: Caller,
+  data: unknown,
+): Promise<{ cid: string }> {
+  requireAdmin(caller.admin);
+  const input = parseCommunityInput(data);
+  const ref = db.collection('communities').doc();
+  const { community, invite } = newCommunityDocs(input, caller.uid);
+  const batch = db.batch();
+  // create() never overwrites, should a generated id ever repeat.
+  batch.create(ref, community);
+  batch.create(ref.collection('invites').doc(invite.id), {
+    ...invite.data,
+    createdAt: FieldValue.serverTimestamp(),
+  });
+  await batch.commit();
+  return { cid: ref.id };
+}
+
+/** One delivery of a document event; a retried delivery carries the same id. */
+export interface DocEvent {
+  id: string;
+  /** The document's path, e.g. "communities/c1/signals/s1". */
+  path: string;
+  before?: Data;
+  after?: Data;
+}
+
+function noteId(kind: string, event: DocEvent): string {
+  return `${kind}-${event.id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+/** Writes a note once: a second delivery of the same event finds it and writes nothing. */
+async function writeNoteOnce(ref: DocumentReference, note: Data): Promise<boolean> {
+  try {
+    await ref.create({ ...note, createdAt: FieldValue.serverTimestamp() });
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === ALREADY_EXISTS) return false;
+    throw err;
+  }
+}
+
+export interface ReactionResult {
+  note: string | null;
+  /** Tokens a push was sent to; null when no push was due or it had been sent before. */
+  pushedTo: string[] | null;
+}
+
+/** The chat note and push that a committed change calls for. */
+export async function react(
+  db: Firestore,
+  send: PushSender,
+  event: DocEvent,
+): Promise<ReactionResult> {
+  const r = reactionTo(event.path, event.before, event.after);
+  if (!r || !event.after) return { note: null, pushedTo: null };
+  const community = (await db.doc(`communities/${r.cid}`).get()).data();
+  const note =
+    r.kind === 'signal'
+      ? signalNote(community, event.after)
+      : r.kind === 'closed'
+        ? closedNote(community, event.after)
+        : helpNote(r.uid, event.after);
+  const noteRef = db.doc(`communities/${r.cid}/messages/${noteId(r.kind, event)}`);
+  const wrote = await writeNoteOnce(noteRef, note);
+  if (r.kind !== 'signal') return { note: wrote ? noteRef.path : null, pushedTo: null };
+  const pushedTo = await pushSignalOnce(db, send, r.cid, r.sid, community, event.after);
+  return { note: wrote ? noteRef.path : null, pushedTo };
+}
+
+/**
+ * Sends a signal's push unless a record says it went out. The record is written after sending:
+ * a crash in between sends again, and the notification's tag folds the repeat into the first.
+ */
+async function pushSignalOnce(
+  db: Firestore,
+  send: PushSender,
+  cid: string,
+  sid: string,
+  community: Data | undefined,
+  signal: Data,
+): Promise<string[] | null> {
+  const record = db.doc(`sentPushes/${cid}_${sid}`);
+  if ((await record.get()).exists) return null;
+  const members = (await db.collection(`communities/${cid}/members`).get()).docs.map((d) => ({
+    id: d.id,
+    data: d.data(),
+  }));
+  const tokens: { token: string; ref: DocumentReference }[] = [];
+  const seen = new Set<string>();
+  for (const uid of pushRecipients(signal, members)) {
+    for (const ref of await db.collection(`users/${uid}/tokens`).listDocuments()) {
+      if (seen.has(ref.id)) continue;
+      seen.add(ref.id);
+      tokens.push({ token: ref.id, ref });
+    }
+  }
+  const message = signalPush(cid, sid, community, signal);
+  const dead: DocumentReference[] = [];
+  for (let i = 0; i < tokens.length; i += MULTICAST_MAX) {
+    const chunk = tokens.slice(i, i + MULTICAST_MAX);
+    const { responses } = await send({
+      tokens: chunk.map((t) => t.token),
+      data: message.data,
+      notification: message.notification,
+      // High priority wakes a phone in Doze; the tag folds a repeated send into one notification.
+      android: { priority: 'high', notification: { tag: sid } },
+      webpush: {
+        headers: { Urgency: 'high' },
+        notification: { tag: sid, icon: '/icons/icon-192.png' },
+      },
+    });
+    responses.forEach((res, j) => {
+      if (!res.success && res.error && DEAD_TOKEN.has(res.error.code)) dead.push(chunk[j].ref);
+    });
+  }
+  await Promise.all(dead.map((ref) => ref.delete()));
+  await record.set({ at: FieldValue.serverTimestamp(), tokens: tokens.length });
+  return tokens.map((t) => t.token);
+}
