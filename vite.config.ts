@@ -1,8 +1,48 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firebaseOptions } from './src/data/backend/firebaseOptions.ts';
+import { precompressDir } from './server/assets';
+
+/** Brotli and gzip copies of the finished build, the service worker included, for the server. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ovelka:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
+
+/** The UI library's locale texts get their number formatter made on first use instead of at load. */
+function lazyLocaleNumbers(): Plugin {
+  const replacement = path.resolve(import.meta.dirname, 'src/util/lazyNumberFormat.ts');
+  return {
+    name: 'ovelka:lazy-locale-numbers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        /[\\/]utils[\\/]buildFormatNumber(\.m?js)?$/.test(source) &&
+        importer &&
+        /[\\/]@mui[\\/]material[\\/]locale[\\/]/.test(importer)
+      )
+        return replacement;
+      return null;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // A build is either for Firebase or for the local backend, so a local one carries no Firebase
@@ -18,6 +58,7 @@ export default defineConfig(({ mode }) => {
       },
     },
     plugins: [
+      lazyLocaleNumbers(),
       react(),
       VitePWA({
         strategies: 'injectManifest',
@@ -56,6 +97,8 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      // After the service worker's own build, so that sw.js gets its copies too.
+      precompress(),
     ],
     // No source maps in the build the server serves: they would publish the source to anyone.
     build: { outDir: 'dist', sourcemap: false },

@@ -1,90 +1,124 @@
 /**
- * Fan-out benchmark of the local backend: N phones listen to a community's signals while a
- * coordinator raises one signal per round. Measures delivery latency, acknowledged writes per
- * second and the server's memory. Usage: npx tsx bench/fanout.ts [N...] (default 100 1000).
+ * Fan-out benchmark of the local backend on its on-disk SQLite store: N phones listen to a
+ * community's signals while a coordinator raises one signal per round, with a chat history of M
+ * messages in the same store. Each round's frame is then sent again through a bare `ws`
+ * broadcast in the same server process; the ratio of the two latencies is the figure.
  *
- * The server runs in a child process (bench/fanout-server.ts) so that its memory is its own;
- * the phones are WebSocket clients in this process, so latencies include their own parsing.
+ * Usage: npm run bench:fanout [-- --phones 1000,5000] [-- --messages 10,100000]
+ * Also: acknowledged chat writes per second (one after the other) and the server's memory.
+ *
+ * The server runs in a process of its own (bench/server-process.ts), and the phones are spread
+ * over several processes (bench/phones-process.ts), so that their own parsing does not set the
+ * pace; latencies are taken on the clock all processes share.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Phone, ServerProcess, inBatches, percentile, phoneNumber } from './harness';
+import WebSocket from 'ws';
+import {
+  Child,
+  listArg,
+  percentile,
+  Phone,
+  phoneNumber,
+  ServerProcess,
+  table,
+  wallNow,
+} from './harness';
+import type { FromPhones, ToPhones } from './phones-process';
 
 const CID = 'bench';
 const CODE = '123456';
 const ROUNDS = 20;
 const BURST = 500;
-const SIGN_IN_CONCURRENCY = 100;
-const ROUND_TIMEOUT_MS = 30_000;
 const SIGNALS_QUERY = {
   kind: 'query',
   path: `communities/${CID}/signals`,
   orderBy: { field: 'createdAt', direction: 'desc' },
   limit: 30,
 } as const;
+const PHONE_PROCESSES = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
 
 interface Result {
   n: number;
-  signInS: number;
-  deliveries: number;
-  expected: number;
+  messages: number;
+  delivered: string;
   p50: number;
   p99: number;
   max: number;
-  ackP50: number;
+  bareP50: number;
+  bareP99: number;
+  bareMax: number;
   writesPerS: number;
-  idleRss: number;
-  connectedRss: number;
-  peakRss: number;
-  peakFromKernel: boolean;
+  rss: number;
+  peak: number;
 }
 
-async function run(n: number): Promise<Result> {
-  const server = ServerProcess.start();
-  const phones: Phone[] = [];
+type Phones = Child<ToPhones, FromPhones>;
+
+/** Arms every phone process, then sends, then gathers the arrival times. */
+async function round(
+  groups: Phones[],
+  kind: 'real' | 'bare',
+  signalPath: string,
+  sendIt: () => Promise<number>,
+): Promise<{ latencies: number[]; frame: string }> {
+  for (const g of groups) g.send({ type: 'arm', kind, path: signalPath });
+  await Promise.all(groups.map((g) => g.next('armed')));
+  const sentAt = await sendIt();
+  const got = await Promise.all(groups.map((g) => g.next('got')));
+  return {
+    latencies: got.flatMap((g) => g.times.map((t) => t - sentAt)),
+    frame: got.find((g) => g.frame)?.frame ?? '',
+  };
+}
+
+async function run(n: number, messages: number): Promise<Result> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-bench-fanout-'));
+  let server: ServerProcess | null = null;
+  const groups: Phones[] = [];
+  let coordinator: Phone | null = null;
   try {
+    await ServerProcess.seed({ dataDir, cid: CID, messages, indexed: true });
+    server = ServerProcess.start();
     const numbers = Array.from({ length: n + 1 }, (_, i) => phoneNumber(i));
-    server.send({ type: 'start', cid: CID, phones: numbers, code: CODE });
-    const { wsUrl } = await server.next('ready');
-    const idle = await server.stats();
-
-    const signInStart = performance.now();
-    const coordinator = await Phone.open(wsUrl);
+    server.send({ type: 'start', cid: CID, dataDir, phones: numbers, code: CODE, bare: true });
+    const ready = await server.next('ready');
+    const wsUrl = ready.wsUrl;
+    const bareUrl = ready.bareUrl!;
+    coordinator = await Phone.open(wsUrl);
     await coordinator.signIn(numbers[0], CODE);
+    // The bare broadcast's first socket is its sender.
+    const control = await BareControl.open(bareUrl);
     const members = numbers.slice(1);
-    await inBatches(members, SIGN_IN_CONCURRENCY, async (number) => {
-      const phone = await Phone.open(wsUrl);
-      phones.push(phone);
-      await phone.signIn(number, CODE);
-      await phone.request({ op: 'listen', tid: 1, target: SIGNALS_QUERY });
-    });
-    const signInS = (performance.now() - signInStart) / 1000;
-    // Lets the initial snapshots arrive before the first round.
-    await new Promise((r) => setTimeout(r, 200));
-    const connected = await server.stats();
+    const share = Math.ceil(members.length / PHONE_PROCESSES);
+    for (let i = 0; i < members.length; i += share) {
+      const g: Phones = new Child('phones-process.ts');
+      groups.push(g);
+      g.send({
+        type: 'open',
+        wsUrl,
+        bareUrl,
+        numbers: members.slice(i, i + share),
+        code: CODE,
+        target: SIGNALS_QUERY,
+      });
+    }
+    await Promise.all(groups.map((g) => g.next('opened')));
+    // Lets the initial snapshots settle before the first round.
+    await new Promise((r) => setTimeout(r, 500));
 
-    const latencies: number[] = [];
-    const acks: number[] = [];
-    let deliveries = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const signalPath = `communities/${CID}/signals/bench-${round}`;
-      let sentAt = 0;
-      let pending = phones.length;
-      let done!: () => void;
-      const all = new Promise<void>((resolve) => (done = resolve));
-      for (const phone of phones) {
-        let seen = false;
-        phone.onSnap = (docs, at) => {
-          if (seen || !docs.some((d) => d.path === signalPath)) return;
-          seen = true;
-          latencies.push(at - sentAt);
-          deliveries++;
-          if (--pending === 0) done();
-        };
-      }
-      const ack = coordinator.request(
-        {
+    const real: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const signalPath = `communities/${CID}/signals/bench-${r}`;
+      const c = coordinator;
+      const got = await round(groups, 'real', signalPath, async () => {
+        const at = wallNow();
+        await c.request({
           op: 'write',
-          mid: `bench-signal-${n}-${round}`,
+          mid: `bench-signal-${n}-${messages}-${r}`,
           write: {
             kind: 'set',
             path: signalPath,
@@ -92,33 +126,32 @@ async function run(n: number): Promise<Result> {
               typeKey: 'drill',
               level: 'ALARM',
               place: 'Remiza',
-              text: `Runda ${round + 1}`,
+              text: `Runda ${r + 1}`,
               areaIds: [],
-              authorUid: coordinator.uid,
+              authorUid: c.uid,
               authorName: 'Osoba 0',
               createdAt: { $sts: 1 },
             },
           },
-        },
-        (at) => (sentAt = at),
-      );
-      await ack;
-      acks.push(performance.now() - sentAt);
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        all,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, ROUND_TIMEOUT_MS))),
-      ]);
-      clearTimeout(timer);
-      if (pending > 0) console.error(`N=${n} round ${round + 1}: ${pending} phones got nothing`);
+        });
+        return at;
+      });
+      real.push(...got.latencies);
+      const b = await round(groups, 'bare', '', async () => {
+        const at = wallNow();
+        control.send(got.frame);
+        return at;
+      });
+      bare.push(...b.latencies);
+      // The chat note the server posts for each signal settles before the next round.
+      await new Promise((res) => setTimeout(res, 100));
     }
-    for (const phone of phones) phone.onSnap = null;
-
+    // Chat messages one after the other, each waiting for its acknowledgement.
     const burstStart = performance.now();
     for (let i = 0; i < BURST; i++) {
       await coordinator.request({
         op: 'write',
-        mid: `bench-chat-${n}-${i}`,
+        mid: `bench-chat-${n}-${messages}-${i}`,
         write: {
           kind: 'set',
           path: `communities/${CID}/messages/bench-${i}`,
@@ -132,95 +165,108 @@ async function run(n: number): Promise<Result> {
       });
     }
     const writesPerS = BURST / ((performance.now() - burstStart) / 1000);
-
-    coordinator.close();
     const end = await server.stats();
-    const kernelPeak = server.vmHwm();
-    latencies.sort((a, b) => a - b);
-    acks.sort((a, b) => a - b);
+    control.close();
+    real.sort((a, c) => a - c);
+    bare.sort((a, c) => a - c);
     return {
       n,
-      signInS,
-      deliveries,
-      expected: phones.length * ROUNDS,
-      p50: percentile(latencies, 0.5),
-      p99: percentile(latencies, 0.99),
-      max: latencies[latencies.length - 1] ?? NaN,
-      ackP50: percentile(acks, 0.5),
+      messages,
+      delivered: `${real.length}/${members.length * ROUNDS}`,
+      p50: percentile(real, 0.5),
+      p99: percentile(real, 0.99),
+      max: real[real.length - 1] ?? NaN,
+      bareP50: percentile(bare, 0.5),
+      bareP99: percentile(bare, 0.99),
+      bareMax: bare[bare.length - 1] ?? NaN,
       writesPerS,
-      idleRss: idle.rss,
-      connectedRss: connected.rss,
-      peakRss: kernelPeak ?? Math.max(end.sampledPeakRss, end.maxRss),
-      peakFromKernel: kernelPeak !== null,
+      rss: end.rss,
+      peak: server.vmHwm() ?? end.sampledPeakRss,
     };
   } finally {
-    for (const phone of phones) phone.close();
-    await server.stop();
+    coordinator?.close();
+    await Promise.all(groups.map((g) => g.stop({ type: 'stop' })));
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function table(results: Result[]): string {
-  const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
-  const ms = (v: number) => v.toFixed(1);
-  const head = [
-    'phones',
-    'sign-in s',
-    'delivered',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'ack p50 ms',
-    'writes/s',
-    'RSS idle MB',
-    'RSS listening MB',
-    'RSS peak MB',
-  ];
-  const rows = results.map((r) => [
-    String(r.n),
-    r.signInS.toFixed(2),
-    `${r.deliveries}/${r.expected}`,
-    ms(r.p50),
-    ms(r.p99),
-    ms(r.max),
-    ms(r.ackP50),
-    r.writesPerS.toFixed(0),
-    mb(r.idleRss),
-    mb(r.connectedRss),
-    mb(r.peakRss),
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  return [line(head), ...rows.map(line)].join('\n');
+/** The sending socket of the bare broadcast. */
+class BareControl {
+  private constructor(private readonly ws: WebSocket) {}
+  static open(url: string): Promise<BareControl> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new BareControl(ws)));
+      ws.once('error', reject);
+    });
+  }
+  send(text: string): void {
+    this.ws.send(text);
+  }
+  close(): void {
+    this.ws.terminate();
+  }
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const sizes = args.length > 0 ? args.map(Number) : [100, 1000];
-  if (sizes.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
-    console.error('usage: npx tsx bench/fanout.ts [phones...]');
-    process.exit(2);
-  }
+  const sizes = listArg('--phones', [1000, 5000]);
+  const histories = listArg('--messages', [10, 100_000]);
   const results: Result[] = [];
-  for (const n of sizes) {
-    process.stdout.write(`N=${n}: running...\n`);
-    results.push(await run(n));
-  }
+  for (const messages of histories)
+    for (const n of sizes) {
+      process.stdout.write(`${n} phones, ${messages} messages: running...\n`);
+      results.push(await run(n, messages));
+    }
+  const ms = (v: number) => v.toFixed(1);
   console.log('');
   console.log(
-    `Signal fan-out: ${ROUNDS} rounds, one signal per round, latency from the write's send to ` +
-      'each phone receiving it.',
-  );
-  console.log(`Writes/s: ${BURST} sequential chat messages, each waiting for its acknowledgement.`);
-  console.log(
-    'Server: in-memory store, own process; RSS peak is ' +
-      (results.every((r) => r.peakFromKernel) ? "the kernel's VmHWM" : 'sampled every 50 ms') +
-      '. Phones are WebSocket clients in one bench process.',
+    `Signal fan-out on the on-disk SQLite store: ${ROUNDS} rounds, one signal each; latency from ` +
+      "the write's send to each phone receiving it. Bare: the same frame through a plain ws " +
+      `broadcast in the same server process. Phones in ${PHONE_PROCESSES} processes.`,
   );
   console.log('');
-  console.log(table(results));
+  console.log(
+    table(
+      [
+        'phones',
+        'messages',
+        'delivered',
+        'p50 ms',
+        'p99 ms',
+        'max ms',
+        'bare p50',
+        'bare p99',
+        'bare max',
+        'p99 ratio',
+        'writes/s',
+        'RSS MB',
+        'peak MB',
+      ],
+      results.map((r) => [
+        String(r.n),
+        String(r.messages),
+        r.delivered,
+        ms(r.p50),
+        ms(r.p99),
+        ms(r.max),
+        ms(r.bareP50),
+        ms(r.bareP99),
+        ms(r.bareMax),
+        (r.p99 / r.bareP99).toFixed(2),
+        r.writesPerS.toFixed(0),
+        (r.rss / 1024 / 1024).toFixed(1),
+        (r.peak / 1024 / 1024).toFixed(1),
+      ]),
+    ),
+  );
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  // Leftover handles of the helper processes must not keep the figures waiting.
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

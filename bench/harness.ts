@@ -1,6 +1,6 @@
 /**
  * What the benchmarks share: the server in its own process (bench/fanout-server.ts), simulated
- * phones speaking the local backend's protocol, and the statistics.
+ * phones speaking the local backend's protocol, helper processes and the statistics.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,13 +38,17 @@ export class Phone {
   /** Called with each snap frame's documents, the time it arrived and its listen id. */
   onSnap: ((docs: WireDoc[], at: number, tid: number) => void) | null = null;
   uid = '';
+  /** The text of the snap frame being handed to `onSnap`. */
+  snapText = '';
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const at = performance.now();
-      const parsed = JSON.parse(raw.toString()) as { t?: string };
+      const text = raw.toString();
+      const parsed = JSON.parse(text) as { t?: string };
       if (parsed.t !== undefined) {
         const pushed = parsed as PushedFrame;
+        this.snapText = text;
         if (pushed.t === 'snap') this.onSnap?.(pushed.docs, at, pushed.tid);
         else if (pushed.t === 'listenError') console.error(`listen error: ${pushed.code}`);
         return;
@@ -135,10 +139,21 @@ export class ServerProcess {
   static start(): ServerProcess {
     const child = fork(path.join(here, 'fanout-server.ts'), [], {
       cwd: root,
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     return new ServerProcess(child);
+  }
+
+  /** Writes a chat history into a new store in `dataDir`, in a process that then ends. */
+  static async seed(msg: Omit<Extract<ToServer, { type: 'seed' }>, 'type'>): Promise<number> {
+    const p = ServerProcess.start();
+    try {
+      p.send({ type: 'seed', ...msg });
+      return (await p.next('seeded')).ms;
+    } finally {
+      await p.stop();
+    }
   }
 
   send(m: ToServer): void {
@@ -194,4 +209,72 @@ export async function inBatches<T>(
   fn: (item: T) => Promise<void>,
 ): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn));
+}
+
+/** Milliseconds on a clock that every process of a benchmark shares. */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  return [line(head), ...rows.map(line)].join('\n');
+}
+
+/** `--name 1,2,3` from the command line, or `fallback`. */
+export function listArg(name: string, fallback: number[]): number[] {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(name);
+  if (i < 0) return fallback;
+  const list = (args[i + 1] ?? '').split(',').map(Number);
+  if (list.some((v) => !Number.isSafeInteger(v) || v < 0))
+    throw new Error(`${name} needs a comma-separated list of whole numbers`);
+  return list;
+}
+
+/** A helper process of a benchmark and its IPC channel: messages in, typed messages out. */
+export class Child<In, Out extends { type: string }> {
+  private readonly inbox: Out[] = [];
+  private wake: (() => void) | null = null;
+  private readonly exited: Promise<void>;
+  private readonly child: ChildProcess;
+
+  constructor(private readonly script: string) {
+    this.child = fork(path.join(here, script), [], {
+      cwd: root,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: Out) => {
+      this.inbox.push(m);
+      this.wake?.();
+    });
+    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+  }
+
+  send(m: In): void {
+    this.child.send(m as object);
+  }
+
+  async next<T extends Out['type']>(type: T): Promise<Extract<Out, { type: T }>> {
+    for (;;) {
+      const i = this.inbox.findIndex((m) => m.type === type);
+      if (i >= 0) return this.inbox.splice(i, 1)[0] as Extract<Out, { type: T }>;
+      if (this.child.exitCode !== null) throw new Error(`${this.script} exited`);
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        void this.exited.then(resolve);
+      });
+      this.wake = null;
+    }
+  }
+
+  async stop(stopMessage: In): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (this.child.connected) this.send(stopMessage);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
 }

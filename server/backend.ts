@@ -9,14 +9,11 @@ import { isCollectionPath, isDocumentPath } from '../src/data/backend/paths';
 import {
   decodeMap,
   decodeValue,
-  documentComparator,
   encodeMap,
   encodeValue,
-  hasOrderField,
   PROTOCOL_VERSION,
   WireError,
   type ClientFrame,
-  type OrderSpec,
   type Target,
   type Wire,
   type WireSession,
@@ -28,6 +25,7 @@ import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
+import { LiveTarget } from './liveWindow';
 import { log, LogTally } from './log';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
@@ -54,14 +52,38 @@ class RequestError extends Error {
 interface Listener {
   tid: number;
   conn: Connection;
-  target: Target;
+  group: TargetGroup;
   /** The target as text: listeners with the same key are the same live query. */
   key: string;
-  order?: OrderSpec;
-  /** Path -> version of every document the client has been told is in the target. */
-  sent: Map<string, number>;
+  /**
+   * Path -> version of every document the client has been told is in the target; null while
+   * the listener is in step with its group (told exactly what the group last sent).
+   */
+  sent: Map<string, number> | null;
   /** The first snapshot has gone out. */
   delivered: boolean;
+}
+
+type StoredChange = CommitResult['changes'][number];
+
+/** One live query however many listen to it, and what its listeners in step were last told. */
+class TargetGroup extends LiveTarget<StoredDoc> {
+  readonly listeners = new Set<Listener>();
+  sent = new Map<string, number>();
+
+  constructor(target: Target, store: Store) {
+    super(target, store);
+    for (const d of this.docs()) this.sent.set(d.path, d.ver);
+  }
+}
+
+/** A target as text: listeners with the same key are the same live query. */
+function targetKey(t: Target): string {
+  return JSON.stringify(t);
+}
+
+function snapHead(tid: number, at: number): string {
+  return `{"t":"snap","tid":${tid},"at":${at}`;
 }
 
 interface Connection {
@@ -109,8 +131,10 @@ export class Backend {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
-  private readonly docListeners = new Map<string, Set<Listener>>();
-  private readonly queryListeners = new Map<string, Set<Listener>>();
+  /** Live queries by target key, and the same by the path whose changes they follow. */
+  private readonly groups = new Map<string, TargetGroup>();
+  private readonly docGroups = new Map<string, Set<TargetGroup>>();
+  private readonly queryGroups = new Map<string, Set<TargetGroup>>();
   private readonly pushRoutes = new Map<string, Set<Connection>>();
   private readonly pushKey: Buffer;
   /** The wire text of each stored document version, made once however many listeners get it. */
@@ -311,9 +335,10 @@ export class Backend {
   }
 
   /** Sends one frame; a frame that cannot be sent ends its own connection only. */
-  private sendText(conn: Connection, text: string): void {
+  private sendText(conn: Connection, text: string | Buffer): void {
     try {
-      conn.ws.send(text);
+      // A Buffer holds UTF-8 text already: it goes out as a text frame, unconverted.
+      conn.ws.send(text, { binary: false });
     } catch (err) {
       log('ws.send-failed', {
         conn: conn.id,
@@ -353,27 +378,21 @@ export class Backend {
   }
 
   /**
-   * Sends documents in pieces of about `snapshotPieceBytes`: every piece but the last says
-   * "more follows", and the client raises nothing until it has them all. `head` opens each
-   * piece's JSON object, `tail` closes the last one.
+   * Splits documents into pieces of about `snapshotPieceBytes`: every piece but the last says
+   * "more follows", and the client raises nothing until it has them all. Each piece is the text
+   * that follows a frame's head; `tail` ends the last one.
    */
-  private sendPieces(
-    conn: Connection,
-    head: string,
-    docs: string[],
-    gone: string[],
-    tail: string,
-  ): void {
-    if (!this.hasRoom(conn)) return;
+  private pieces(docs: string[], gone: string[], tail: string): string[] {
     const max = this.limits.snapshotPieceBytes;
+    const out: string[] = [];
     let pieceDocs: string[] = [];
     let pieceGone: string[] = [];
     let size = 0;
     const flush = (last: boolean) => {
-      const text =
-        `${head}${last ? '' : ',"more":true'},"docs":[${pieceDocs.join(',')}],` +
-        `"gone":[${pieceGone.join(',')}]${last ? tail : ''}}`;
-      this.sendText(conn, text);
+      out.push(
+        `${last ? '' : ',"more":true'},"docs":[${pieceDocs.join(',')}],` +
+          `"gone":[${pieceGone.join(',')}]${last ? tail : ''}}`,
+      );
       pieceDocs = [];
       pieceGone = [];
       size = 0;
@@ -386,6 +405,13 @@ export class Backend {
     for (const d of docs) add('docs', d);
     for (const g of gone) add('gone', g);
     flush(true);
+    return out;
+  }
+
+  /** Sends pieces, each after `head` (the frame's opening up to its first own field). */
+  private sendBodies(conn: Connection, head: string, bodies: string[]): void {
+    if (!this.hasRoom(conn)) return;
+    for (const b of bodies) this.sendText(conn, head + b);
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -553,7 +579,7 @@ export class Backend {
       case 'get': {
         const docs = this.get(conn, f.target);
         const head = `{"id":${id},"ok":true`;
-        this.sendPieces(conn, head, docs, [], `,"at":${this.store.version}`);
+        this.sendBodies(conn, head, this.pieces(docs, [], `,"at":${this.store.version}`));
         return REPLIED;
       }
       case 'write':
@@ -644,26 +670,15 @@ export class Backend {
     if (denial) throw new RequestError(denial.code, denial.message);
   }
 
-  /**
-   * The documents of a target. `memo` shares one sorted collection per path and order among
-   * all listeners of a commit, whatever their limits.
-   */
-  private evaluate(target: Target, memo?: Map<string, StoredDoc[]>): StoredDoc[] {
+  /** The documents of a target now: the live window when one is open, else from the indexes. */
+  private evaluate(target: Target): readonly StoredDoc[] {
+    const group = this.groups.get(targetKey(target));
+    if (group) return group.docs();
     if (target.kind === 'doc') {
       const d = this.store.get(target.path);
       return d ? [d] : [];
     }
-    const order = target.orderBy;
-    const key = order ? `${order.direction} ${order.field}\n${target.path}` : target.path;
-    let docs = memo?.get(key);
-    if (!docs) {
-      docs = this.store.list(target.path).filter((d) => hasOrderField(d, order));
-      docs.sort(documentComparator(order));
-      memo?.set(key, docs);
-    }
-    return target.limit !== undefined && docs.length > target.limit
-      ? docs.slice(0, target.limit)
-      : docs;
+    return this.store.query(target);
   }
 
   private get(conn: Connection, rawTarget: unknown): string[] {
@@ -682,26 +697,24 @@ export class Backend {
       throw new RequestError('resource-exhausted', 'too many listeners');
     }
     const target = this.checkTarget(rawTarget);
-    const key = JSON.stringify(target);
+    const key = targetKey(target);
     if (!conn.targets.has(key) && conn.targets.size >= this.limits.maxTargetsPerConnection) {
       throw new RequestError('resource-exhausted', 'too many different live queries');
     }
     this.authorizeRead(auth, target);
-    const l: Listener = {
-      tid: id,
-      conn,
-      target,
-      key,
-      order: target.kind === 'query' ? target.orderBy : undefined,
-      sent: new Map(),
-      delivered: false,
-    };
+    let group = this.groups.get(key);
+    if (!group) {
+      group = new TargetGroup(target, this.store);
+      this.groups.set(key, group);
+      const index = target.kind === 'doc' ? this.docGroups : this.queryGroups;
+      let set = index.get(target.path);
+      if (!set) index.set(target.path, (set = new Set()));
+      set.add(group);
+    }
+    const l: Listener = { tid: id, conn, group, key, sent: new Map(), delivered: false };
+    group.listeners.add(l);
     conn.listeners.set(id, l);
     conn.targets.set(key, (conn.targets.get(key) ?? 0) + 1);
-    const index = target.kind === 'doc' ? this.docListeners : this.queryListeners;
-    let set = index.get(target.path);
-    if (!set) index.set(target.path, (set = new Set()));
-    set.add(l);
     // The reply goes out first, then the initial snapshot.
     queueMicrotask(() => this.deliver(l));
     return {};
@@ -715,56 +728,111 @@ export class Backend {
       if (n <= 0) conn.targets.delete(l.key);
       else conn.targets.set(l.key, n);
     }
-    const index = l.target.kind === 'doc' ? this.docListeners : this.queryListeners;
-    const set = index.get(l.target.path);
-    if (set) {
-      set.delete(l);
-      if (set.size === 0) index.delete(l.target.path);
+    const group = l.group;
+    group.listeners.delete(l);
+    if (group.listeners.size === 0 && this.groups.get(l.key) === group) {
+      // Nobody listens: the window and what it holds go.
+      this.groups.delete(l.key);
+      const index = group.target.kind === 'doc' ? this.docGroups : this.queryGroups;
+      const set = index.get(group.target.path);
+      set?.delete(group);
+      if (set?.size === 0) index.delete(group.target.path);
     }
   }
 
-  private deliver(l: Listener, memo?: Map<string, StoredDoc[]>): void {
+  /** Whether a listener may be sent anything now; an expired token pauses its connection. */
+  private canDeliver(l: Listener): boolean {
     const conn = l.conn;
-    if (conn.closed || conn.listeners.get(l.tid) !== l) return;
+    if (conn.closed || conn.listeners.get(l.tid) !== l) return false;
     if (this.expired(conn)) {
-      // Nothing is lost: `sent` still says what the client has, and a fresh token catches up.
       this.pause(conn);
-      return;
+      return false;
     }
-    if (conn.paused) return;
-    const window = this.evaluate(l.target, memo);
+    return !conn.paused;
+  }
+
+  /**
+   * Brings one listener up to date by itself: its first snapshot, or what it missed while its
+   * connection waited. Afterwards it shares its group's snapshots again.
+   */
+  private deliver(l: Listener): void {
+    if (!this.canDeliver(l)) return;
+    const sent = l.sent ?? new Map(l.group.sent);
     const docs: string[] = [];
     const inWindow = new Set<string>();
-    for (const d of window) {
+    for (const d of l.group.docs()) {
       inWindow.add(d.path);
-      if (l.sent.get(d.path) !== d.ver) {
-        docs.push(this.wireText(d));
-        l.sent.set(d.path, d.ver);
-      }
+      if (sent.get(d.path) !== d.ver) docs.push(this.wireText(d));
     }
     const gone: string[] = [];
-    for (const p of [...l.sent.keys()]) {
-      if (inWindow.has(p)) continue;
-      l.sent.delete(p);
-      const cur = this.store.get(p);
-      gone.push(`{"path":${JSON.stringify(p)},"doc":${cur ? this.wireText(cur) : 'null'}}`);
-    }
+    for (const p of sent.keys()) if (!inWindow.has(p)) gone.push(this.goneText(p));
+    l.sent = null;
     if (l.delivered && docs.length === 0 && gone.length === 0) return;
     l.delivered = true;
-    this.sendPieces(conn, `{"t":"snap","tid":${l.tid},"at":${this.store.version}`, docs, gone, '');
+    this.sendBodies(l.conn, snapHead(l.tid, this.store.version), this.pieces(docs, gone, ''));
   }
 
-  /** Tells every listener touched by a commit, in commit order. */
+  private goneText(p: string): string {
+    const cur = this.store.get(p);
+    return `{"path":${JSON.stringify(p)},"doc":${cur ? this.wireText(cur) : 'null'}}`;
+  }
+
+  /**
+   * Tells every live query touched by a commit, in commit order. Each group works out its change
+   * and encodes it once; every listener in step gets the same text under its own target id.
+   */
   private notify(result: CommitResult): void {
-    const affected = new Set<Listener>();
-    for (const { before, after } of result.changes) {
-      const d = after ?? before;
+    const touched = new Map<TargetGroup, StoredChange[]>();
+    const add = (g: TargetGroup, c: StoredChange) => {
+      let list = touched.get(g);
+      if (!list) touched.set(g, (list = []));
+      list.push(c);
+    };
+    for (const c of result.changes) {
+      const d = c.after ?? c.before;
       if (!d) continue;
-      for (const l of this.docListeners.get(d.path) ?? []) affected.add(l);
-      for (const l of this.queryListeners.get(d.parent) ?? []) affected.add(l);
+      for (const g of this.docGroups.get(d.path) ?? []) add(g, c);
+      for (const g of this.queryGroups.get(d.parent) ?? []) add(g, c);
     }
-    const memo = new Map<string, StoredDoc[]>();
-    for (const l of affected) this.deliver(l, memo);
+    for (const [group, changes] of touched) {
+      const before = group.sent;
+      group.apply(changes);
+      const docs: string[] = [];
+      const now = new Map<string, number>();
+      for (const d of group.docs()) {
+        now.set(d.path, d.ver);
+        if (before.get(d.path) !== d.ver) docs.push(this.wireText(d));
+      }
+      const gone: string[] = [];
+      for (const p of before.keys()) if (!now.has(p)) gone.push(this.goneText(p));
+      group.sent = now;
+      if (docs.length === 0 && gone.length === 0) continue;
+      const bodies = this.pieces(docs, gone, '');
+      const at = this.store.version;
+      // Phones of one app open their live queries in the same order, so most share a target id:
+      // each distinct frame is encoded once.
+      const frames = new Map<number, Buffer[]>();
+      for (const l of group.listeners) {
+        if (l.sent !== null || !l.delivered) {
+          // Not in step (its first snapshot is still to come): it catches up by itself.
+          if (l.delivered) this.deliver(l);
+          continue;
+        }
+        if (!this.canDeliver(l)) {
+          // Keeps what it was told last, to catch up from when its connection resumes.
+          l.sent = before;
+          continue;
+        }
+        let encoded = frames.get(l.tid);
+        if (!encoded) {
+          const head = snapHead(l.tid, at);
+          encoded = bodies.map((b) => Buffer.from(head + b));
+          frames.set(l.tid, encoded);
+        }
+        if (!this.hasRoom(l.conn)) continue;
+        for (const f of encoded) this.sendText(l.conn, f);
+      }
+    }
     for (const { before, after } of result.changes) {
       const d = after ?? before;
       if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) this.recheckAccess(d.path);
@@ -778,8 +846,9 @@ export class Backend {
     for (const c of this.conns) {
       if (c.auth?.uid !== uid) continue;
       for (const l of [...c.listeners.values()]) {
-        if (l.target.path !== prefix && !l.target.path.startsWith(prefix + '/')) continue;
-        const denial = checkRead(c.auth, l.target.path, l.target.kind === 'query', this.store);
+        const target = l.group.target;
+        if (target.path !== prefix && !target.path.startsWith(prefix + '/')) continue;
+        const denial = checkRead(c.auth, target.path, target.kind === 'query', this.store);
         if (!denial) continue;
         this.removeListener(l);
         this.send(c, { t: 'listenError', tid: l.tid, code: denial.code, message: denial.message });
@@ -883,7 +952,7 @@ export class Backend {
   private pruneIdleTokens(now: number): void {
     const before = now - this.limits.tokenIdleMs;
     const stale: DocChange[] = [];
-    for (const coll of this.store.collectionPaths()) {
+    for (const coll of this.store.collectionPaths('users/')) {
       if (!/^users\/[^/]+\/tokens$/.test(coll)) continue;
       for (const d of this.store.list(coll)) {
         const at = d.data.updatedAt;

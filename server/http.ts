@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { AssetCatalog, sendAsset } from './assets';
 import { log } from './log';
 
 const TYPES: Record<string, string> = {
@@ -96,10 +97,11 @@ function plain(res: http.ServerResponse, status: number, body = ''): void {
 export function staticHandler(distDir: string | null, opts: HttpOptions = {}) {
   const root = distDir ? path.resolve(distDir) : null;
   const tileHost = opts.tileHost ?? DEFAULT_TILE_HOST;
+  const catalog = new AssetCatalog();
   return (req: http.IncomingMessage, res: http.ServerResponse): void => {
     try {
       setSecurityHeaders(res, req.headers.host, tileHost);
-      serve(root, req, res);
+      serve(root, catalog, req, res);
     } catch (err) {
       log('http.failed', { error: err instanceof Error ? err.message : String(err) });
       if (!res.headersSent) plain(res, 500, 'internal error');
@@ -108,7 +110,12 @@ export function staticHandler(distDir: string | null, opts: HttpOptions = {}) {
   };
 }
 
-function serve(root: string | null, req: http.IncomingMessage, res: http.ServerResponse): void {
+function serve(
+  root: string | null,
+  catalog: AssetCatalog,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): void {
   const rel = requestPath(req.url);
   if (rel === null) return plain(res, 400, 'bad request');
   if (rel === '/healthz') return plain(res, 200, 'ok');
@@ -135,22 +142,14 @@ function serve(root: string | null, req: http.IncomingMessage, res: http.ServerR
   }
   const ext = path.extname(file);
   const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
-  res.writeHead(200, {
+  const headers = {
     'content-type': TYPES[ext] ?? 'application/octet-stream',
-    'content-length': stat.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = fs.createReadStream(file);
+  };
   // A file that vanished or cannot be read ends this response only.
-  stream.on('error', (err) => {
-    log('http.read-failed', { error: err.message });
-    res.destroy();
-  });
-  stream.pipe(res);
+  sendAsset(catalog, req, res, file, stat, headers, (err) =>
+    log('http.read-failed', { error: err.message }),
+  );
 }
 
 function safeStat(file: string): fs.Stats | null {

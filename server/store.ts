@@ -1,13 +1,22 @@
 /**
- * The document store: SQLite (WAL, synchronous=FULL) for durability, every document also held in
- * memory for queries and access checks. A commit is acknowledged only after SQLite has it on disk.
+ * The document store: SQLite (WAL, synchronous=FULL), read through indexes and a bounded cache
+ * of decoded documents, so that memory and the time to open do not grow with the history. A
+ * commit is acknowledged only after SQLite has it on disk.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../src/data/backend/values';
-import { decodeMap, encodeMap, type WireMap } from '../src/data/backend/protocol';
+import {
+  decodeMap,
+  documentComparator,
+  encodeMap,
+  hasOrderField,
+  type OrderSpec,
+  type WireMap,
+} from '../src/data/backend/protocol';
 import { isDocumentPath, lastSegment, parentOf } from '../src/data/backend/paths';
+import { DocIndex } from './docIndex';
 
 export type DocData = Record<string, unknown>;
 
@@ -40,7 +49,24 @@ export interface StoredMutationResult {
   ver?: number;
 }
 
+/** A collection query: what a live query or a one-time read of a collection asks for. */
+export interface CollectionQuery {
+  path: string;
+  orderBy?: OrderSpec;
+  limit?: number;
+}
+
 export const MAX_DOC_BYTES = 1024 * 1024;
+const SCAN_PAGE = 1000;
+
+export interface CacheBounds {
+  /** Decoded documents kept, at most. */
+  maxDocs: number;
+  /** Their stored size (JSON bytes), at most. */
+  maxBytes: number;
+}
+
+export const DEFAULT_CACHE: CacheBounds = { maxDocs: 20_000, maxBytes: 32 * 1024 * 1024 };
 
 export function microsToTimestamp(us: number): Timestamp {
   const seconds = Math.floor(us / 1e6);
@@ -53,48 +79,112 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+interface Row {
+  path: string;
+  data: string;
+  ver: number;
+}
+
+/** Least recently used documents, bounded in count and in bytes. */
+class DocCache {
+  private readonly docs = new Map<string, { doc: StoredDoc; bytes: number }>();
+  private bytes = 0;
+
+  constructor(private readonly bounds: CacheBounds) {}
+
+  get(p: string): StoredDoc | undefined {
+    const e = this.docs.get(p);
+    if (!e) return undefined;
+    this.docs.delete(p);
+    this.docs.set(p, e);
+    return e.doc;
+  }
+
+  set(doc: StoredDoc, bytes: number): void {
+    this.delete(doc.path);
+    if (bytes > this.bounds.maxBytes) return;
+    this.docs.set(doc.path, { doc, bytes });
+    this.bytes += bytes;
+    while (this.docs.size > this.bounds.maxDocs || this.bytes > this.bounds.maxBytes) {
+      const [oldest, e] = this.docs.entries().next().value!;
+      this.docs.delete(oldest);
+      this.bytes -= e.bytes;
+    }
+  }
+
+  delete(p: string): void {
+    const e = this.docs.get(p);
+    if (!e) return;
+    this.docs.delete(p);
+    this.bytes -= e.bytes;
+  }
+}
+
 export class Store {
   readonly sql: Database.Database;
-  private readonly docs = new Map<string, StoredDoc>();
-  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly cache: DocCache;
+  private readonly index: DocIndex;
   private lastVer = 0;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
+  private readonly getStmt: Database.Statement;
+  private readonly listStmt: Database.Statement;
+  private readonly firstStmt: Database.Statement;
+  private readonly anyStmt: Database.Statement;
+  private readonly pageStmt: Database.Statement;
+  private readonly metaPut: Database.Statement;
   private readonly mutationGet: Database.Statement;
   private readonly mutationPut: Database.Statement;
   private readonly refusalPut: Database.Statement;
   private readonly refusalCount: Database.Statement;
   private readonly refusalTrim: Database.Statement;
 
-  private constructor(file: string) {
+  private constructor(file: string, cache: CacheBounds) {
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('synchronous = FULL');
     this.sql.exec(`
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, ver INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, ver INTEGER NOT NULL, parent TEXT);
       CREATE TABLE IF NOT EXISTS mutations (mid TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    this.migrateParents();
+    this.sql.exec(`
+      CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, path);
+      CREATE INDEX IF NOT EXISTS mutations_by_time ON mutations (at);
+    `);
+    this.cache = new DocCache(cache);
+    this.index = new DocIndex(this.sql);
     this.upsertStmt = this.sql.prepare(
-      'INSERT INTO docs (path, data, ver) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, ver = excluded.ver',
+      'INSERT INTO docs (path, data, ver, parent) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, ver = excluded.ver',
     );
     this.deleteStmt = this.sql.prepare('DELETE FROM docs WHERE path = ?');
+    this.getStmt = this.sql.prepare('SELECT path, data, ver FROM docs WHERE path = ?');
+    this.listStmt = this.sql.prepare(
+      'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path',
+    );
+    this.firstStmt = this.sql.prepare(
+      'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path LIMIT ?',
+    );
+    this.anyStmt = this.sql.prepare('SELECT 1 FROM docs LIMIT 1');
+    this.pageStmt = this.sql.prepare(
+      `SELECT path, data, ver FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ${SCAN_PAGE}`,
+    );
+    this.metaPut = this.sql.prepare(
+      "INSERT OR REPLACE INTO meta (key, value) VALUES ('lastVer', ?)",
+    );
     this.mutationGet = this.sql.prepare('SELECT result FROM mutations WHERE mid = ?');
     this.mutationPut = this.sql.prepare(
       'INSERT OR IGNORE INTO mutations (mid, result, at) VALUES (?, ?, ?)',
     );
-    for (const row of this.sql.prepare('SELECT path, data, ver FROM docs').iterate() as Iterable<{
-      path: string;
-      data: string;
-      ver: number;
-    }>) {
-      const wire = JSON.parse(row.data) as WireMap;
-      this.index(makeDoc(row.path, decodeMap(wire), wire, row.ver));
-      if (row.ver > this.lastVer) this.lastVer = row.ver;
-    }
     const lv = this.sql.prepare("SELECT value FROM meta WHERE key = 'lastVer'").get() as
       { value: string } | undefined;
-    if (lv) this.lastVer = Math.max(this.lastVer, Number(lv.value));
+    if (lv) this.lastVer = Number(lv.value);
+    else {
+      // A store written before the commit time was kept in meta: once, from the documents.
+      const row = this.sql.prepare('SELECT MAX(ver) AS v FROM docs').get() as { v: number | null };
+      this.lastVer = row.v ?? 0;
+    }
     const columns = (this.sql.pragma('table_info(mutations)') as { name: string }[]).map(
       (c) => c.name,
     );
@@ -122,18 +212,29 @@ export class Store {
     this.sql.prepare('DELETE FROM mutations WHERE at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
   }
 
-  static open(dataDir: string): Store {
+  /** Stores written before documents knew their collection get it, once. */
+  private migrateParents(): void {
+    const columns = (this.sql.pragma('table_info(docs)') as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('parent')) this.sql.exec('ALTER TABLE docs ADD COLUMN parent TEXT');
+    const missing = this.sql.prepare('SELECT path FROM docs WHERE parent IS NULL');
+    const set = this.sql.prepare('UPDATE docs SET parent = ? WHERE path = ?');
+    this.sql.transaction(() => {
+      for (const row of missing.all() as { path: string }[]) set.run(parentOf(row.path), row.path);
+    })();
+  }
+
+  static open(dataDir: string, cache: CacheBounds = DEFAULT_CACHE): Store {
     ensurePrivateDir(dataDir);
     const file = path.join(dataDir, 'ovelka.sqlite');
-    const store = new Store(file);
+    const store = new Store(file, cache);
     for (const f of fs.readdirSync(dataDir)) {
       if (f.startsWith('ovelka.sqlite')) fs.chmodSync(path.join(dataDir, f), 0o600);
     }
     return store;
   }
 
-  static memory(): Store {
-    return new Store(':memory:');
+  static memory(cache: CacheBounds = DEFAULT_CACHE): Store {
+    return new Store(':memory:', cache);
   }
 
   close(): void {
@@ -141,7 +242,7 @@ export class Store {
   }
 
   get size(): number {
-    return this.docs.size;
+    return (this.sql.prepare('SELECT COUNT(*) AS n FROM docs').get() as { n: number }).n;
   }
 
   /** The newest commit time given out: every answer computed now reflects all commits up to it. */
@@ -150,17 +251,72 @@ export class Store {
   }
 
   isEmpty(): boolean {
-    return this.docs.size === 0;
+    return this.anyStmt.get() === undefined;
+  }
+
+  private fromRow(row: Row): StoredDoc {
+    const cached = this.cache.get(row.path);
+    if (cached && cached.ver === row.ver) return cached;
+    const wire = JSON.parse(row.data) as WireMap;
+    const doc = makeDoc(row.path, decodeMap(wire), wire, row.ver);
+    this.cache.set(doc, row.data.length);
+    return doc;
   }
 
   get(p: string): StoredDoc | undefined {
-    return this.docs.get(p);
+    const cached = this.cache.get(p);
+    if (cached) return cached;
+    const row = this.getStmt.get(p) as Row | undefined;
+    return row ? this.fromRow(row) : undefined;
   }
 
-  /** The documents directly inside a collection, in no particular order. */
+  /** The documents directly inside a collection, by id. */
   list(collectionPath: string): StoredDoc[] {
-    const c = this.collections.get(collectionPath);
-    return c ? [...c.values()] : [];
+    return (this.listStmt.all(collectionPath) as Row[]).map((r) => this.fromRow(r));
+  }
+
+  /** Every document of a collection, one at a time and past the cache: for building an index. */
+  private *scan(collectionPath: string): Iterable<{ path: string; data: DocData }> {
+    // Page by page: the connection takes the index's writes between pages.
+    let after = '';
+    for (;;) {
+      const rows = this.pageStmt.all(collectionPath, after) as Row[];
+      for (const row of rows)
+        yield { path: row.path, data: decodeMap(JSON.parse(row.data) as WireMap) };
+      if (rows.length < SCAN_PAGE) return;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  /**
+   * A collection query from the indexes: documents lacking the order field left out, sorted by
+   * documentComparator, at most `limit`.
+   */
+  query(q: CollectionQuery): StoredDoc[] {
+    const order = q.orderBy;
+    const compare = documentComparator(order);
+    let docs: StoredDoc[];
+    if (!order) {
+      docs = (
+        (q.limit === undefined
+          ? this.listStmt.all(q.path)
+          : this.firstStmt.all(q.path, q.limit)) as Row[]
+      ).map((r) => this.fromRow(r));
+    } else if (
+      this.index.isIndexed(q.path, order.field) ||
+      this.index.addField(q.path, order.field, this.scan(q.path))
+    ) {
+      docs = [];
+      for (const p of this.index.candidates(q.path, order.field, order.direction, q.limit)) {
+        const d = this.get(p);
+        if (d && hasOrderField(d, order)) docs.push(d);
+      }
+    } else {
+      // More orderings of one collection than are indexed: sorted here.
+      docs = this.list(q.path).filter((d) => hasOrderField(d, order));
+    }
+    docs.sort(compare);
+    return q.limit !== undefined && docs.length > q.limit ? docs.slice(0, q.limit) : docs;
   }
 
   /** A commit time strictly after every earlier one, from the server clock. */
@@ -193,9 +349,17 @@ export class Store {
       .changes;
   }
 
-  /** Paths of the collections that hold documents. */
-  collectionPaths(): string[] {
-    return [...this.collections.keys()];
+  /** Paths of the collections that hold documents, those starting with `prefix` only. */
+  collectionPaths(prefix = ''): string[] {
+    // A range of the index: only the collections under the prefix are visited.
+    const rows = (
+      prefix === ''
+        ? this.sql.prepare('SELECT DISTINCT parent FROM docs WHERE parent IS NOT NULL').all()
+        : this.sql
+            .prepare('SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ?')
+            .all(prefix, afterPrefix(prefix))
+    ) as { parent: string }[];
+    return rows.map((r) => r.parent);
   }
 
   /**
@@ -203,50 +367,43 @@ export class Store {
    * (for server timestamps) and may throw to abort the whole commit with nothing changed.
    */
   commit(resolve: (commitTime: Timestamp) => DocChange[], mid?: string): CommitResult {
+    const prevVer = this.lastVer;
     const ver = this.nextVer();
-    const changes = resolve(microsToTimestamp(ver));
-    const prepared = changes.map((c) => {
-      if (!isDocumentPath(c.path)) throw new Error(`bad document path ${c.path}`);
-      const before = this.docs.get(c.path);
-      if (c.data === null) return { before, after: undefined, json: null };
-      const wire = encodeMap(c.data);
-      const json = JSON.stringify(wire);
-      return { before, after: makeDoc(c.path, c.data, wire, ver), json };
-    });
+    let prepared;
+    try {
+      const changes = resolve(microsToTimestamp(ver));
+      prepared = changes.map((c) => {
+        if (!isDocumentPath(c.path)) throw new Error(`bad document path ${c.path}`);
+        const before = this.get(c.path);
+        if (c.data === null) return { path: c.path, before, after: undefined, json: null };
+        const wire = encodeMap(c.data);
+        const json = JSON.stringify(wire);
+        return { path: c.path, before, after: makeDoc(c.path, c.data, wire, ver), json };
+      });
+    } catch (err) {
+      this.lastVer = prevVer;
+      throw err;
+    }
     const tx = this.sql.transaction(() => {
       for (const p of prepared) {
-        const docPath = (p.after ?? p.before)?.path;
-        if (!docPath) continue;
-        if (p.json === null) this.deleteStmt.run(docPath);
-        else this.upsertStmt.run(docPath, p.json, ver);
+        const parent = parentOf(p.path);
+        if (p.json === null) {
+          if (!p.before) continue;
+          this.deleteStmt.run(p.path);
+        } else {
+          this.upsertStmt.run(p.path, p.json, ver, parent);
+        }
+        this.index.update(parent, p.path, p.after ? p.after.data : null);
       }
       if (mid) this.mutationPut.run(mid, JSON.stringify({ ok: true, ver }), Date.now());
-      this.sql
-        .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('lastVer', ?)")
-        .run(String(ver));
+      this.metaPut.run(String(ver));
     });
     tx();
     for (const p of prepared) {
-      if (p.after) this.index(p.after);
-      else if (p.before) this.unindex(p.before);
+      if (p.after) this.cache.set(p.after, p.json!.length);
+      else this.cache.delete(p.path);
     }
     return { ver, changes: prepared.map((p) => ({ before: p.before, after: p.after })) };
-  }
-
-  private index(doc: StoredDoc): void {
-    this.docs.set(doc.path, doc);
-    let c = this.collections.get(doc.parent);
-    if (!c) this.collections.set(doc.parent, (c = new Map()));
-    c.set(doc.id, doc);
-  }
-
-  private unindex(doc: StoredDoc): void {
-    this.docs.delete(doc.path);
-    const c = this.collections.get(doc.parent);
-    if (c) {
-      c.delete(doc.id);
-      if (c.size === 0) this.collections.delete(doc.parent);
-    }
   }
 
   getMeta(key: string): string | undefined {
@@ -258,6 +415,11 @@ export class Store {
   setMeta(key: string, value: string): void {
     this.sql.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
+}
+
+/** The first string after every string that starts with `prefix`. */
+function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
 function makeDoc(p: string, data: DocData, wire: WireMap, ver: number): StoredDoc {

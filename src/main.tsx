@@ -5,7 +5,7 @@ import { QuarvelApp } from './app/QuarvelApp';
 import { createBackend } from './data/backend/select';
 import { webPlatform } from './platform';
 import { PushService } from './push/PushService';
-import { registerServiceWorker } from './app/serviceWorker';
+import { afterFirstScreen, registerServiceWorker } from './app/serviceWorker';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       <QuarvelApp backend={backend} platform={platform} />
     </StrictMode>,
   );
-  registerServiceWorker();
+  afterFirstScreen(backend.auth, registerServiceWorker);
 }
 
 function StartupError({ error }: { error: unknown }) {

@@ -24,9 +24,7 @@ import { useBackend } from '../data/backend/context';
 import type { Member, Signal } from '../data/records';
 import { CommunityRepo } from '../data/repo';
 import { CommunityScopeProvider } from '../data/scope';
-import { ChatTab } from '../chat/ChatTab';
 import { InfoTab, InfoView } from '../info/InfoTab';
-import { LeadersTab } from '../leaders/LeadersTab';
 import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
 import { AlarmScreen } from '../signals/AlarmScreen';
@@ -35,6 +33,12 @@ import { HomeModel, CHAT_TAB } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
 
 const MapTab = lazy(() => import('../map/MapTab'));
+// Not needed for the first screen nor an alarm: their code (the chat's list virtualisation, the
+// team's tooltips) arrives after it, and from the offline copy once the app is installed.
+const ChatTab = lazy(() => import('../chat/ChatTab').then((m) => ({ default: m.ChatTab })));
+const LeadersTab = lazy(() =>
+  import('../leaders/LeadersTab').then((m) => ({ default: m.LeadersTab })),
+);
 const CoordPanel = lazy(() => import('../coord/CoordPanel'));
 
 export const ACCESS_LOST_TEXT =
@@ -206,8 +210,12 @@ function Tabs({ model }: { model: HomeModel }) {
   const active = s.signals.filter((x: Signal) => x.isActive);
   const panels: ReactNode[] = [
     <StartTab key="start" signals={s.signals} />,
-    <ChatTab key="chat" messages={s.messages} />,
-    <LeadersTab key="team" />,
+    <Suspense key="chat" fallback={<PageLoading />}>
+      <ChatTab messages={s.messages} />
+    </Suspense>,
+    <Suspense key="team" fallback={<PageLoading />}>
+      <LeadersTab />
+    </Suspense>,
     mapVisited ? (
       <Suspense key="map" fallback={<PageLoading />}>
         <MapTab />

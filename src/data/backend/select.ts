@@ -1,6 +1,9 @@
 /** Picks the backend at start-up: the hosted Firebase project when configured, else the local one. */
 import type { Backend } from './port';
-import type { WebSocketLike } from './local/connection';
+// Static, so the local adapter comes with the entry and start-up waits for no second download.
+import { createLocalBackend, localServerUrl } from './local';
+import { browserNetwork, type WebSocketLike } from './local/connection';
+import { browserNotificationHost } from './local/messaging';
 import { firebaseOptions } from './firebaseOptions';
 
 export { firebaseOptions, type FirebaseOptions } from './firebaseOptions';
@@ -19,9 +22,6 @@ export async function createBackend(
       emulators: parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS),
     });
   }
-  const { createLocalBackend, localServerUrl } = await import('./local');
-  const { browserNetwork } = await import('./local/connection');
-  const { browserNotificationHost } = await import('./local/messaging');
   return createLocalBackend({
     url: localServerUrl(win.location),
     createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
