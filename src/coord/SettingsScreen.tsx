@@ -73,6 +73,22 @@ export async function askAreaName(nav: Navigator, initial = ''): Promise<string 
   return typeof result === 'string' ? result : null;
 }
 
+/** The numeric settings of what happens when a phone does not confirm an alarm. */
+const SILENT_PHONE_FIELDS = [
+  { key: 'smsAfterSec', label: 'SMS po tylu sekundach (0 – bez SMS)', maxLength: 4 },
+  {
+    key: 'callAfterSec',
+    label: 'Połączenie po tylu sekundach (0 – bez połączenia)',
+    maxLength: 4,
+  },
+  {
+    key: 'escalateMinHelpers',
+    label: 'Poszerz alarm na całą społeczność, gdy pomaga mniej osób niż (0 – nigdy)',
+    maxLength: 4,
+  },
+  { key: 'escalateAfterMin', label: '…po tylu minutach', maxLength: 3 },
+] as const;
+
 export function SettingsScreen() {
   const scope = useCommunityScope();
   const nav = useNavigator();
@@ -210,34 +226,16 @@ export function SettingsScreen() {
         maxLines={3}
       />
       {sectionTitle('Gdy telefon nie potwierdzi')}
-      <LabeledField
-        label="SMS po tylu sekundach (0 – bez SMS)"
-        value={draft.smsAfterSec}
-        onChange={(smsAfterSec) => edit({ smsAfterSec })}
-        keyboard="number"
-        maxLength={4}
-      />
-      <LabeledField
-        label="Połączenie po tylu sekundach (0 – bez połączenia)"
-        value={draft.callAfterSec}
-        onChange={(callAfterSec) => edit({ callAfterSec })}
-        keyboard="number"
-        maxLength={4}
-      />
-      <LabeledField
-        label="Poszerz alarm na całą społeczność, gdy pomaga mniej osób niż (0 – nigdy)"
-        value={draft.escalateMinHelpers}
-        onChange={(escalateMinHelpers) => edit({ escalateMinHelpers })}
-        keyboard="number"
-        maxLength={4}
-      />
-      <LabeledField
-        label="…po tylu minutach"
-        value={draft.escalateAfterMin}
-        onChange={(escalateAfterMin) => edit({ escalateAfterMin })}
-        keyboard="number"
-        maxLength={3}
-      />
+      {SILENT_PHONE_FIELDS.map(({ key, label, maxLength }) => (
+        <LabeledField
+          key={key}
+          label={label}
+          value={draft[key]}
+          onChange={(text) => edit({ [key]: text })}
+          keyboard="number"
+          maxLength={maxLength}
+        />
+      ))}
       <Button variant="contained" disabled={busy} onClick={() => void save()} sx={{ mt: 1 }}>
         Zapisz ustawienia
       </Button>

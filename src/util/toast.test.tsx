@@ -81,18 +81,24 @@ describe('runWrite', () => {
   });
 });
 
+/** A mounted toast provider and the handle of a view inside it. */
+function mountMessenger(): ViewHandle {
+  let handle!: ViewHandle;
+  function Probe() {
+    handle = useViewHandle();
+    return null;
+  }
+  render(
+    <ToastProvider>
+      <Probe />
+    </ToastProvider>,
+  );
+  return handle;
+}
+
 describe('the messenger', () => {
   it('replaces the toast on screen at once', async () => {
-    let handle!: ViewHandle;
-    function Probe() {
-      handle = useViewHandle();
-      return null;
-    }
-    render(
-      <ToastProvider>
-        <Probe />
-      </ToastProvider>,
-    );
+    const handle = mountMessenger();
     act(() => handle.messenger.show('pierwszy'));
     expect(screen.getByText('pierwszy')).toBeTruthy();
     act(() => handle.messenger.show('drugi'));
@@ -104,16 +110,7 @@ describe('the messenger', () => {
     ['a sideways swipe dismisses it', 100, false],
     ['a tap leaves it', 10, true],
   ])('a toast with an action stays until used: %s', async (_name, dx, stays) => {
-    let handle!: ViewHandle;
-    function Probe() {
-      handle = useViewHandle();
-      return null;
-    }
-    render(
-      <ToastProvider>
-        <Probe />
-      </ToastProvider>,
-    );
+    const handle = mountMessenger();
     vi.useFakeTimers();
     try {
       act(() =>
@@ -134,16 +131,7 @@ describe('the messenger', () => {
   });
 
   it('a queued toast waits until the one on screen has gone, then shows', async () => {
-    let handle!: ViewHandle;
-    function Probe() {
-      handle = useViewHandle();
-      return null;
-    }
-    render(
-      <ToastProvider>
-        <Probe />
-      </ToastProvider>,
-    );
+    const handle = mountMessenger();
     act(() => toastQueued(handle.messenger, 'pierwszy'));
     expect(screen.getByText('pierwszy')).toBeTruthy();
     act(() => toastQueued(handle.messenger, 'drugi'));
