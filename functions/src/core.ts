@@ -13,7 +13,9 @@ import { FunctionError } from '../../server/logic/errors';
 import { joinedCommunityIds, memberFromInvite, userNeedsWrite } from '../../server/logic/invites';
 import {
   closedNote,
+  escalatedNote,
   helpNote,
+  isEscalation,
   pushRecipients,
   reactionTo,
   signalNote,
@@ -145,6 +147,7 @@ export async function react(
   event: DocEvent,
 ): Promise<ReactionResult> {
   const r = reactionTo(event.path, event.before, event.after);
+  if (!r && isEscalation(event.before, event.after)) return reactToEscalation(db, send, event);
   if (!r || !event.after) return { note: null, pushedTo: null };
   const community = (await db.doc(`communities/${r.cid}`).get()).data();
   const note =
@@ -156,31 +159,81 @@ export async function react(
   const noteRef = db.doc(`communities/${r.cid}/messages/${noteId(r.kind, event)}`);
   const wrote = await writeNoteOnce(noteRef, note);
   if (r.kind !== 'signal') return { note: wrote ? noteRef.path : null, pushedTo: null };
-  const pushedTo = await pushSignalOnce(db, send, r.cid, r.sid, community, event.after);
+  const members = await membersOf(db, r.cid);
+  const pushedTo = await pushOnce(db, send, {
+    cid: r.cid,
+    sid: r.sid,
+    community,
+    signal: event.after,
+    uids: pushRecipients(event.after, members),
+    record: `${r.cid}_${r.sid}`,
+  });
   return { note: wrote ? noteRef.path : null, pushedTo };
+}
+
+/** A widened alarm: one note, and the push for the members it reaches only now. */
+async function reactToEscalation(
+  db: Firestore,
+  send: PushSender,
+  event: DocEvent,
+): Promise<ReactionResult> {
+  const seg = event.path.split('/');
+  if (seg.length !== 4 || seg[0] !== 'communities' || seg[2] !== 'signals') {
+    return { note: null, pushedTo: null };
+  }
+  const [, cid, , sid] = seg;
+  const before = event.before!;
+  const after = event.after!;
+  const community = (await db.doc(`communities/${cid}`).get()).data();
+  // Named by the signal: an alarm is widened once, whatever event carries it.
+  const noteRef = db.doc(`communities/${cid}/messages/escalated-${sid}`);
+  const wrote = await writeNoteOnce(noteRef, escalatedNote(community, after));
+  const members = await membersOf(db, cid);
+  const had = new Set(pushRecipients(before, members));
+  const pushedTo = await pushOnce(db, send, {
+    cid,
+    sid,
+    community,
+    signal: after,
+    uids: pushRecipients(after, members).filter((uid) => !had.has(uid)),
+    record: `${cid}_${sid}_escalated`,
+  });
+  return { note: wrote ? noteRef.path : null, pushedTo };
+}
+
+export async function membersOf(db: Firestore, cid: string): Promise<{ id: string; data: Data }[]> {
+  return (await db.collection(`communities/${cid}/members`).get()).docs.map((d) => ({
+    id: d.id,
+    data: d.data(),
+  }));
+}
+
+export interface SignalPushJob {
+  cid: string;
+  sid: string;
+  community: Data | undefined;
+  signal: Data;
+  /** The members it goes to. */
+  uids: string[];
+  /** Names the record of this push in "sentPushes". */
+  record: string;
 }
 
 /**
  * Sends a signal's push unless a record says it went out. The record is written after sending:
  * a crash in between sends again, and the notification's tag folds the repeat into the first.
  */
-async function pushSignalOnce(
+export async function pushOnce(
   db: Firestore,
   send: PushSender,
-  cid: string,
-  sid: string,
-  community: Data | undefined,
-  signal: Data,
+  job: SignalPushJob,
 ): Promise<string[] | null> {
-  const record = db.doc(`sentPushes/${cid}_${sid}`);
+  const { cid, sid, community, signal } = job;
+  const record = db.doc(`sentPushes/${job.record}`);
   if ((await record.get()).exists) return null;
-  const members = (await db.collection(`communities/${cid}/members`).get()).docs.map((d) => ({
-    id: d.id,
-    data: d.data(),
-  }));
   const tokens: { token: string; ref: DocumentReference }[] = [];
   const seen = new Set<string>();
-  for (const uid of pushRecipients(signal, members)) {
+  for (const uid of job.uids) {
     for (const ref of await db.collection(`users/${uid}/tokens`).listDocuments()) {
       if (seen.has(ref.id)) continue;
       seen.add(ref.id);
