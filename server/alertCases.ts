@@ -68,6 +68,8 @@ export interface AlertCase {
   ticks: number[];
   sms?: string[];
   calls?: string[];
+  /** The gateway refuses the first message to each number. */
+  refuseFirst?: boolean;
   /** Whether the alarm ends up widened. */
   widened?: boolean;
 }
@@ -107,6 +109,12 @@ export const SMS_CASES: AlertCase[] = [
     signal: () => ({ areaIds: [] }),
     ticks: [61],
     sms: [smsTo('jan'), smsTo('maria'), smsTo('piotr')],
+  },
+  {
+    name: 'a refused SMS is tried again at the next run',
+    refuseFirst: true,
+    ticks: [61, 62, 63],
+    sms: [smsTo('jan')],
   },
   {
     name: 'an alarm long past its time stays quiet',

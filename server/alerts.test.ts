@@ -33,10 +33,23 @@ function memoryStore(): Store {
 }
 
 /** The server's alert loop over `store` with a clock the test moves and senders that record. */
-function loop(store: Store, clock: { now: number }, sent: string[], calls: string[] = []) {
+function loop(
+  store: Store,
+  clock: { now: number },
+  sent: string[],
+  calls: string[] = [],
+  refuseFirst = false,
+) {
+  const tried = new Set<string>();
   const record = (into: string[]): SmsSender =>
     ({
-      send: async (phone: string, text: string) => void into.push(`${phone}: ${text}`),
+      send: async (phone: string, text: string) => {
+        if (refuseFirst && !tried.has(phone)) {
+          tried.add(phone);
+          throw new Error('gateway answered 503');
+        }
+        into.push(`${phone}: ${text}`);
+      },
     }) as SmsSender;
   return new Alerts({
     store,
@@ -56,12 +69,13 @@ async function run(c: AlertCase) {
   const clock = { now: T0 };
   const sent: string[] = [];
   const calls: string[] = [];
-  const alerts = loop(store, clock, sent, calls);
+  const alerts = loop(store, clock, sent, calls, c.refuseFirst);
   for (const sec of c.ticks) {
     clock.now = T0 + sec * 1000;
     alerts.tick();
+    // The senders answer before the next run.
+    await new Promise((r) => setTimeout(r, 0));
   }
-  await Promise.resolve();
   return { sent, calls, signal: store.get(SIG)!.data, store };
 }
 

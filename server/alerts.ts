@@ -13,6 +13,7 @@ import {
   isOpenAlarm,
   needsWidening,
   stepClaim,
+  stepRelease,
   stepTargets,
   widening,
   type AlertSettings,
@@ -32,6 +33,8 @@ export {
 export interface Outgoing {
   phone: string;
   text: string;
+  /** The receipt that records it. */
+  receipt: string;
 }
 
 export interface AlertSenders {
@@ -78,15 +81,31 @@ export class Alerts {
     return { sms, calls, escalated };
   }
 
-  private send(sender: SmsSender, out: Outgoing, kind: string): void {
+  private send(sender: SmsSender, out: Outgoing, kind: StepKind): void {
     sender.send(out.phone, out.text).then(
       () => log(`alerts.${kind}`, {}),
-      // The number stays out of the log.
-      (err: unknown) =>
+      (err: unknown) => {
+        // The number stays out of the log.
         log(`alerts.${kind}-failed`, {
           error: (err instanceof Error ? err.message : String(err)).replace(/\d{3,}/g, '…'),
-        }),
+        });
+        this.release(out.receipt, kind);
+      },
     );
+  }
+
+  /** A refused message is tried again at a later run. */
+  private release(path: string, kind: StepKind): void {
+    const receipt = this.o.store.get(path)?.data;
+    const drop = stepRelease(kind, receipt);
+    if (!receipt || drop.length === 0) return;
+    const kept = Object.fromEntries(Object.entries(receipt).filter(([k]) => !drop.includes(k)));
+    try {
+      this.o.commit(() => [{ path, data: Object.keys(kept).length > 0 ? kept : null }]);
+    } catch (err) {
+      // A server stopped meanwhile: the claim stays, and nothing else breaks.
+      log('alerts.release-failed', { error: err instanceof Error ? err.message : String(err) });
+    }
   }
 
   /** Claims the step of every member it is due for in one commit, then returns whom to reach. */
@@ -113,7 +132,7 @@ export class Alerts {
       }),
     );
     const text = alarmSmsOf(community, s.data);
-    return targets.map(({ phone }) => ({ phone, text }));
+    return targets.map(({ uid, phone }) => ({ phone, text, receipt: `${s.path}/receipts/${uid}` }));
   }
 
   /** Widens an area alarm with too few helpers to the whole community, once. */

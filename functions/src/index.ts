@@ -10,9 +10,13 @@ import {
   type DocumentSnapshot,
   type FirestoreEvent,
 } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
 import { FunctionError } from '../../server/logic/errors';
+import { runAlerts } from './alerts';
 import * as core from './core';
+import { gatewayFrom } from './gateway';
 
 export const REGION = 'europe-central2';
 
@@ -78,4 +82,43 @@ export const onSignalWritten = onDocumentWritten(
 export const onMemberWritten = onDocumentWritten(
   { ...trigger, document: 'communities/{cid}/members/{uid}' },
   reactTo,
+);
+
+// The SMS and call gateway: addresses as parameters, its token as a secret.
+const smsUrl = defineString('ALERT_SMS_URL', { default: '' });
+const voiceUrl = defineString('ALERT_VOICE_URL', { default: '' });
+const gatewayToken = defineSecret('ALERT_GATEWAY_TOKEN');
+
+/** The SMS, call and widening steps, each minute (the scheduler's shortest period). */
+export const alertSilentPhones = onSchedule(
+  {
+    schedule: 'every 1 minutes',
+    region: REGION,
+    timeoutSeconds: 50,
+    retryCount: 0,
+    secrets: [gatewayToken],
+  },
+  async () => {
+    const gateway = gatewayFrom({
+      smsUrl: smsUrl.value(),
+      voiceUrl: voiceUrl.value(),
+      token: gatewayToken.value(),
+    });
+    const run = await runAlerts(db, gateway, Date.now());
+    // Counts only: numbers and texts stay out of the log.
+    if (run.failed.length > 0) {
+      logger.error('alerts: the gateway refused messages', {
+        sms: run.failed.filter((o) => o.kind === 'sms').length,
+        calls: run.failed.filter((o) => o.kind === 'voice').length,
+      });
+    }
+    if (run.unreachable > 0) {
+      logger.error('alerts: steps are due but no gateway is configured', {
+        due: run.unreachable,
+      });
+    }
+    if (run.sent.length > 0 || run.widened.length > 0) {
+      logger.info('alerts', { sent: run.sent.length, widened: run.widened.length });
+    }
+  },
 );

@@ -154,6 +154,17 @@ export function stepClaim(kind: StepKind, receipt: Data | undefined, at: unknown
   return { [STEPS[kind].stamp]: at, via: isSet(via) ? via : kind };
 }
 
+/**
+ * The receipt fields to drop when the gateway refused a claimed step, so that a later run tries
+ * again; the way of arrival goes too unless the phone confirmed meanwhile.
+ */
+export function stepRelease(kind: StepKind, receipt: Data | undefined): string[] {
+  const { stamp } = STEPS[kind];
+  if (!receipt || !isSet(receipt[stamp])) return [];
+  const confirmed = isSet(receipt.deliveredAt) || isSet(receipt.seenAt);
+  return receipt.via === kind && !confirmed ? [stamp, 'via'] : [stamp];
+}
+
 /** Whether an area alarm is to be widened now: the time has come and too few are helping. */
 export function needsWidening(
   signal: Data,
