@@ -108,6 +108,9 @@ async function functionsCopy(dir: string): Promise<void> {
   fs.copyFileSync(path.join(source, 'package.json'), path.join(target, 'package.json'));
   fs.symlinkSync(modules, path.join(target, 'node_modules'), 'dir');
   await buildFunctions(path.join(target, 'lib', 'index.js'));
+  // The emulator asks for every parameter and secret it has no value for: no gateway here.
+  fs.writeFileSync(path.join(target, '.env.local'), 'ALERT_SMS_URL=\nALERT_VOICE_URL=\n');
+  fs.writeFileSync(path.join(target, '.secret.local'), 'ALERT_GATEWAY_TOKEN=\n');
 }
 
 export async function startFirebaseEmulators(
