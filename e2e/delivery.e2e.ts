@@ -14,6 +14,7 @@ import {
   checkA11y,
   launchBrowser,
   newPhone,
+  openTab,
   signIn,
   startAppServer,
   stopAppServer,
@@ -49,13 +50,18 @@ function demoWith(settings: Record<string, number>) {
   };
 }
 
+/** How far the server's alert loop runs ahead of the real clock. */
+let ahead = 0;
+
 async function start(settings: Record<string, number>, sms = new RecordingSms()) {
+  ahead = 0;
   server = await startAppServer({
     seed: demoWith(settings),
     testPhones: DEMO_TEST_PHONES,
     admins: DEMO_ADMINS,
     sms,
     alertEveryMs: 200,
+    alertClock: () => Date.now() + ahead,
   });
   return server;
 }
@@ -129,5 +135,35 @@ describe('a phone that stays offline', () => {
     await card.getByText('📶 Dotarło: 0 z 1 · 👀 Zobaczyło: 0').waitFor();
     await anna.waitForTimeout(1000);
     expect(toJan()).toBe(1);
+  });
+});
+
+describe('an alarm that too few answer', () => {
+  it('reaches the whole community once its time has passed, with a note in the chat', async () => {
+    await start({ fallbackSmsAfterSec: 0, escalateMinHelpers: 1, escalateAfterMin: 1 });
+    const anna = await phone('600 000 001');
+    const jan = await phone('600 000 002');
+    const maria = await phone('600 000 003');
+    const place = 'Wielgrody, wał przy moście';
+    await alarmWielgrody(anna, place);
+
+    const jansAlarm = jan.getByRole('dialog', { name: 'SYGNAŁ' });
+    await jansAlarm.getByRole('button', { name: 'Nie mogę' }).click();
+    await jansAlarm.waitFor({ state: 'detached' });
+    // Trelówka is not addressed: Maria sees the card, and no alarm.
+    await maria.getByRole('article', { name: `Pożar – ${place}` }).waitFor();
+    expect(await maria.getByRole('dialog').count()).toBe(0);
+
+    ahead = 60_000;
+    const mariasAlarm = maria.getByRole('dialog', { name: 'SYGNAŁ' });
+    await mariasAlarm.getByText(`📍 ${place}`).waitFor();
+    await maria.screenshot({ path: path.join(SHOTS, 'widened-alarm.png') });
+    // Jan had his alarm: the widening does not ring his phone again.
+    expect(await jan.getByRole('dialog').count()).toBe(0);
+
+    await openTab(anna, 'Czat');
+    await anna
+      .getByText('⚠️ Za mało osób pomaga – sygnał „Pożar” trafia do całej społeczności.')
+      .waitFor();
   });
 });

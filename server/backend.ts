@@ -114,7 +114,7 @@ export interface BackendOptions {
   /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
   now?: () => number;
   /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
-  alerts?: AlertSenders & { everyMs?: number };
+  alerts?: AlertSenders & { everyMs?: number; now?: () => number };
 }
 
 /** Returned by a handler that has sent its reply itself. */
@@ -182,7 +182,7 @@ export class Backend {
       ? new Alerts({
           ...opts.alerts,
           store: this.store,
-          now: this.now,
+          now: opts.alerts.now ?? this.now,
           commit: (resolve) => this.afterCommit(this.store.commit(resolve)),
         })
       : null;

@@ -24,6 +24,8 @@ export interface ServerOptions {
   voice?: SmsSender | null;
   /** How often the SMS, call and widening steps are looked for; 0 or none: never. */
   alertEveryMs?: number;
+  /** The clock those steps are timed by (tests move it ahead); the real one by default. */
+  alertClock?: () => number;
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed; loopback by default. */
   trustedProxies?: BlockList;
@@ -66,7 +68,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now: opts.now,
     alerts:
       alertEveryMs > 0
-        ? { sms: opts.sms, voice: opts.voice ?? null, everyMs: alertEveryMs }
+        ? {
+            sms: opts.sms,
+            voice: opts.voice ?? null,
+            everyMs: alertEveryMs,
+            now: opts.alertClock,
+          }
         : undefined,
   });
   if (opts.seed && store.isEmpty()) opts.seed(backend);
