@@ -1,12 +1,6 @@
 /** The scheduled silent-phone steps against Google's Firestore emulator, case by case as locally. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import {
-  findEmulatorJar,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../contract/firestoreEmulator';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import {
   CALL_CASES,
   CID,
@@ -22,8 +16,8 @@ import type { Data } from '../../server/logic/community';
 import { runAlerts, type AlertGateway } from './alerts';
 import { react, type PushSender } from './core';
 import { gatewayFrom } from './gateway';
+import { emulatorJar, useFirestoreEmulator } from './testing';
 
-const jar = findEmulatorJar();
 const ts = (ms: number) => Timestamp.fromMillis(ms);
 
 /**
@@ -44,23 +38,11 @@ function recorder(refuse: string[] = [], refuseFirst = false) {
   return { sms, calls, gateway };
 }
 
-describe.skipIf(!jar)('the silent-phone steps on the Firestore emulator', () => {
-  let emulator: FirestoreEmulator;
-  let app: App;
+describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator', () => {
+  const emulator = useFirestoreEmulator('alerts');
   let db: Firestore;
-
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-    app = initializeApp({ projectId: emulator.projectId }, `alerts-${emulator.port}`);
-    db = getFirestore(app);
-  }, 90_000);
-  afterAll(async () => {
-    if (app) await deleteApp(app);
-    await emulator?.stop();
-  });
-  beforeEach(async () => {
-    await emulator.reset();
+  beforeEach(() => {
+    db = emulator.db();
   });
 
   async function seed(c: AlertCase): Promise<void> {
