@@ -4,6 +4,7 @@
  * no Emulator UI, nothing fetched. Each run has its own folder, ports and project id.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,8 @@ export interface FirebaseEmulators {
   readonly projectId: string;
   /** "host:port" of each emulator started. */
   readonly hosts: Partial<Record<EmulatorName, string>>;
+  /** The functions' RECEIPT_KEY, made for this run; null without the functions. */
+  readonly receiptSecret: string | null;
   /** The codes the Authentication emulator "sent", newest last. */
   smsCodes(): Promise<{ phoneNumber: string; code: string }[]>;
   /** Deletes every document and every account. */
@@ -97,7 +100,7 @@ export function launcherJar(dir: string, emulatorJar: string): string {
 }
 
 /** The functions as Firebase would deploy them: the bundle, the manifest, their dependencies. */
-async function functionsCopy(dir: string): Promise<void> {
+async function functionsCopy(dir: string, receiptSecret: string): Promise<void> {
   const source = path.join(ROOT, 'functions');
   const modules = path.join(source, 'node_modules');
   if (!fs.existsSync(path.join(modules, 'firebase-functions'))) {
@@ -107,6 +110,8 @@ async function functionsCopy(dir: string): Promise<void> {
   fs.mkdirSync(target, { recursive: true });
   fs.copyFileSync(path.join(source, 'package.json'), path.join(target, 'package.json'));
   fs.symlinkSync(modules, path.join(target, 'node_modules'), 'dir');
+  // A value for each secret the functions declare: else the emulator asks Secret Manager.
+  fs.writeFileSync(path.join(target, '.secret.local'), `RECEIPT_KEY=${receiptSecret}\n`);
   await buildFunctions(path.join(target, 'lib', 'index.js'));
 }
 
@@ -135,8 +140,9 @@ export async function startFirebaseEmulators(
     fs.copyFileSync(path.join(ROOT, 'firestore.rules'), path.join(dir, 'firestore.rules'));
     config.firestore = { rules: 'firestore.rules' };
   }
-  if (only.includes('functions')) {
-    await functionsCopy(dir);
+  const receiptSecret = only.includes('functions') ? randomBytes(32).toString('base64url') : null;
+  if (receiptSecret) {
+    await functionsCopy(dir, receiptSecret);
     config.functions = [{ source: 'functions', codebase: 'default' }];
   }
   fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
@@ -211,6 +217,7 @@ export async function startFirebaseEmulators(
   return {
     projectId,
     hosts,
+    receiptSecret,
     output: () => out,
     async smsCodes() {
       const res = await fetch(
