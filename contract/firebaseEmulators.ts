@@ -4,6 +4,7 @@
  * no Emulator UI, nothing fetched. Each run has its own folder, ports and project id.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,8 @@ export interface FirebaseEmulators {
   readonly projectId: string;
   /** "host:port" of each emulator started. */
   readonly hosts: Partial<Record<EmulatorName, string>>;
+  /** The functions' RECEIPT_KEY, made for this run; null without the functions. */
+  readonly receiptSecret: string | null;
   /** The codes the Authentication emulator "sent", newest last. */
   smsCodes(): Promise<{ phoneNumber: string; code: string }[]>;
   /** Deletes every document and every account. */
@@ -97,7 +100,7 @@ export function launcherJar(dir: string, emulatorJar: string): string {
 }
 
 /** The functions as Firebase would deploy them: the bundle, the manifest, their dependencies. */
-async function functionsCopy(dir: string): Promise<void> {
+async function functionsCopy(dir: string, receiptSecret: string): Promise<void> {
   const source = path.join(ROOT, 'functions');
   const modules = path.join(source, 'node_modules');
   if (!fs.existsSync(path.join(modules, 'firebase-functions'))) {
@@ -107,10 +110,14 @@ async function functionsCopy(dir: string): Promise<void> {
   fs.mkdirSync(target, { recursive: true });
   fs.copyFileSync(path.join(source, 'package.json'), path.join(target, 'package.json'));
   fs.symlinkSync(modules, path.join(target, 'node_modules'), 'dir');
-  await buildFunctions(path.join(target, 'lib', 'index.js'));
-  // The emulator asks for every parameter and secret it has no value for: no gateway here.
+  // A value for each parameter and secret the functions declare: else the emulator asks for
+  // them, or asks Secret Manager. No SMS and call gateway here.
+  fs.writeFileSync(
+    path.join(target, '.secret.local'),
+    `RECEIPT_KEY=${receiptSecret}\nALERT_GATEWAY_TOKEN=\n`,
+  );
   fs.writeFileSync(path.join(target, '.env.local'), 'ALERT_SMS_URL=\nALERT_VOICE_URL=\n');
-  fs.writeFileSync(path.join(target, '.secret.local'), 'ALERT_GATEWAY_TOKEN=\n');
+  await buildFunctions(path.join(target, 'lib', 'index.js'));
 }
 
 export async function startFirebaseEmulators(
@@ -138,8 +145,9 @@ export async function startFirebaseEmulators(
     fs.copyFileSync(path.join(ROOT, 'firestore.rules'), path.join(dir, 'firestore.rules'));
     config.firestore = { rules: 'firestore.rules' };
   }
-  if (only.includes('functions')) {
-    await functionsCopy(dir);
+  const receiptSecret = only.includes('functions') ? randomBytes(32).toString('base64url') : null;
+  if (receiptSecret) {
+    await functionsCopy(dir, receiptSecret);
     config.functions = [{ source: 'functions', codebase: 'default' }];
   }
   fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
@@ -214,6 +222,7 @@ export async function startFirebaseEmulators(
   return {
     projectId,
     hosts,
+    receiptSecret,
     output: () => out,
     async smsCodes() {
       const res = await fetch(

@@ -190,6 +190,50 @@ describe('a member’s phone', () => {
     await anna.context().close();
   });
 
+  it('the service worker confirms a pushed signal that carries a receipt key, and no other push', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const posted: { method: string; type: string | null; body: unknown }[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname !== '/api/receipt') return;
+      posted.push({
+        method: r.method(),
+        type: r.headers()['content-type'] ?? null,
+        body: r.postDataJSON(),
+      });
+    });
+    // A real push event, as the browser's push service would deliver it.
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const r = registrations.find((x) => !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const deliver = (data: Record<string, string>) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId,
+        data: JSON.stringify({ data, from: '1234', fcmMessageId: 'm1' }),
+      });
+
+    await deliver({ cid: CID, kind: 'signal', sid: 's1' });
+    await deliver({ cid: CID, kind: 'chat', uid: 'u1', rk: 'k'.repeat(43) });
+    await deliver({ cid: CID, kind: 'signal', sid: 's2', uid: 'u1', rk: 'k'.repeat(43) });
+    await expect.poll(() => posted.length).toBeGreaterThan(0);
+    expect(posted).toEqual([
+      {
+        method: 'POST',
+        type: 'application/json',
+        body: { cid: CID, sid: 's2', uid: 'u1', rk: 'k'.repeat(43) },
+      },
+    ]);
+    await context.close();
+  });
+
   it('Piotr’s screen tells him at once when a coordinator removes him', async () => {
     const piotr = await member('600 000 004');
     const anna = await writer('+48600000001');

@@ -9,6 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 // The build points this at the Firebase push receiver or at none (vite.config.ts).
 import { startPush } from '@sw-push';
+import { RECEIPT_PATH, receiptRequest, withoutReceiptFields } from './push/receiptRequest';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: { url: string; revision: string | null }[];
@@ -28,8 +29,35 @@ registerRoute(
 /** A notification's push data: our own, or inside what the Firebase SDK showed. */
 function pushData(notification: Notification): Record<string, string> {
   const raw = (notification.data ?? {}) as { FCM_MSG?: { data?: Record<string, string> } };
-  return raw.FCM_MSG ? (raw.FCM_MSG.data ?? {}) : (raw as Record<string, string>);
+  return withoutReceiptFields(
+    raw.FCM_MSG ? (raw.FCM_MSG.data ?? {}) : (raw as Record<string, string>),
+  );
 }
+
+function pushPayload(data: PushMessageData | null): unknown {
+  try {
+    return data?.json();
+  } catch {
+    return null;
+  }
+}
+
+// Tells the server this phone holds the signal. The event goes on to the push receiver, which
+// shows the notification; a receipt that fails to go is only a receipt lost.
+self.addEventListener('push', (event) => {
+  const body = receiptRequest(pushPayload(event.data));
+  if (!body) return;
+  event.waitUntil(
+    fetch(RECEIPT_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+});
 
 // Added before the push receiver starts, so this runs first and the SDK's own handler not at all.
 self.addEventListener('notificationclick', (event) => {

@@ -16,7 +16,7 @@ import type { Data } from '../../server/logic/community';
 import { runAlerts, type AlertGateway } from './alerts';
 import { react, type PushSender } from './core';
 import { gatewayFrom } from './gateway';
-import { emulatorJar, useFirestoreEmulator } from './testing';
+import { emulatorJar, useEmulatorDb } from './emulatorDb';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
 
@@ -39,10 +39,10 @@ function recorder(refuse: string[] = [], refuseFirst = false) {
 }
 
 describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator', () => {
-  const emulator = useFirestoreEmulator('alerts');
+  const emulatorDb = useEmulatorDb();
   let db: Firestore;
   beforeEach(() => {
-    db = emulator.db();
+    db = emulatorDb();
   });
 
   async function seed(c: AlertCase): Promise<void> {
@@ -141,13 +141,14 @@ describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator'
       await runAlerts(db, recorder().gateway, T0 + 300_000);
       const after = (await data(SIG)) as Data;
       const pushed: string[][] = [];
-      const send: PushSender = async (m) => {
-        pushed.push([...m.tokens].sort());
-        return { responses: m.tokens.map(() => ({ success: true })) };
+      const send: PushSender = async (messages) => {
+        pushed.push(messages.map((m) => m.token).sort());
+        return { responses: messages.map(() => ({ success: true })) };
       };
       // Delivered twice, as a retried trigger may be.
-      await react(db, send, { id: 'ev-1', path: SIG, before, after });
-      await react(db, send, { id: 'ev-2', path: SIG, before, after });
+      const channel = { send, keys: null };
+      await react(db, channel, { id: 'ev-1', path: SIG, before, after });
+      await react(db, channel, { id: 'ev-2', path: SIG, before, after });
       const notes = (await db.collection(`communities/${CID}/messages`).get()).docs.map((d) =>
         d.data(),
       );

@@ -1,56 +1,52 @@
 /** The functions' work against Google's Firestore emulator through the Admin SDK. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import {
-  findEmulatorJar,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../contract/firestoreEmulator';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { Store, type DocData } from '../../server/store';
 import * as local from '../../server/functions';
 import { ADMIN_ONLY } from '../../server/logic/community';
 import { templatePlan } from '../../server/template';
 import * as core from './core';
+import { emulatorJar, useEmulatorDb } from './emulatorDb';
+import { receiptKeys } from './receipt';
 
-const jar = findEmulatorJar();
-if (!jar) console.log('Firestore emulator not installed: the functions are not run against it.');
+if (!emulatorJar)
+  console.log('Firestore emulator not installed: the functions are not run against it.');
 
 const PHONE = '+48600111222';
 const EARLIER = Timestamp.fromMillis(1_700_000_000_000);
+const KEYS = receiptKeys('test-receipt-secret-0123456789abcdef')!;
 
 /** Records what would go to the messaging service, answering per token as told. */
 class RecordingSender {
-  readonly sent: core.OutgoingPush[] = [];
+  /** Each call's messages. */
+  readonly calls: core.OutgoingPush[][] = [];
   failures = new Map<string, string>();
-  readonly send: core.PushSender = async (message) => {
-    this.sent.push(message);
+  readonly channel: core.PushChannel;
+
+  constructor(keys: core.PushChannel['keys'] = KEYS) {
+    this.channel = { send: (messages) => this.send(messages), keys };
+  }
+
+  get sent(): core.OutgoingPush[] {
+    return this.calls.flat();
+  }
+
+  private async send(messages: core.OutgoingPush[]) {
+    this.calls.push(messages);
     return {
-      responses: message.tokens.map((t) => {
-        const code = this.failures.get(t);
+      responses: messages.map((m) => {
+        const code = this.failures.get(m.token);
         return code ? { success: false, error: { code } } : { success: true };
       }),
     };
-  };
+  }
 }
 
-describe.skipIf(!jar)('functions on the Firestore emulator', () => {
-  let emulator: FirestoreEmulator;
-  let app: App;
+describe.skipIf(!emulatorJar)('functions on the Firestore emulator', () => {
+  const database = useEmulatorDb();
   let db: Firestore;
-
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-    app = initializeApp({ projectId: emulator.projectId }, `functions-${emulator.port}`);
-    db = getFirestore(app);
-  }, 90_000);
-  afterAll(async () => {
-    if (app) await deleteApp(app);
-    await emulator?.stop();
-  });
-  beforeEach(async () => {
-    await emulator.reset();
+  beforeEach(() => {
+    db = database();
   });
 
   async function put(docs: Record<string, DocData>): Promise<void> {
@@ -224,7 +220,7 @@ describe.skipIf(!jar)('functions on the Firestore emulator', () => {
     it('gives a new signal one note and one push to the addressed members but the author', async () => {
       const sender = new RecordingSender();
       const event = { id: 'ev-1', path: SIG, after: signal() };
-      await core.react(db, sender.send, event);
+      await core.react(db, sender.channel, event);
       expect(await messages(CID)).toEqual([
         {
           text: '🚨 ALARM: 🔥 Pożar – ul. Leśna 5',
@@ -235,27 +231,72 @@ describe.skipIf(!jar)('functions on the Firestore emulator', () => {
           createdAt: expect.any(Timestamp),
         },
       ]);
-      expect(sender.sent).toHaveLength(1);
-      const push = sender.sent[0];
-      expect([...push.tokens].sort()).toEqual(['tCoord', 'tNorth1', 'tNorth2']);
-      expect(push.data).toEqual({ cid: CID, kind: 'signal', sid: 's1' });
-      expect(push.notification).toEqual({
-        title: '🚨 ALARM: Pożar',
-        body: 'ul. Leśna 5 – Pali się stodoła',
-      });
-      expect(push.android.priority).toBe('high');
+      expect(sender.calls).toHaveLength(1);
+      const byToken = new Map(sender.sent.map((m) => [m.token, m]));
+      expect([...byToken.keys()].sort()).toEqual(['tCoord', 'tNorth1', 'tNorth2']);
+      // Each message names its member and carries that member's receipt key.
+      for (const [token, uid] of [
+        ['tCoord', 'coord'],
+        ['tNorth1', 'north'],
+        ['tNorth2', 'north'],
+      ]) {
+        const push = byToken.get(token)!;
+        expect(push.data).toEqual({
+          cid: CID,
+          kind: 'signal',
+          sid: 's1',
+          uid,
+          rk: KEYS.sign(CID, 's1', uid),
+        });
+        expect(KEYS.verify(CID, 's1', uid, push.data.rk)).toBe(true);
+        expect(push.notification).toEqual({
+          title: '🚨 ALARM: Pożar',
+          body: 'ul. Leśna 5 – Pali się stodoła',
+        });
+        expect(push.android).toEqual({ priority: 'high', notification: { tag: 's1' } });
+        expect(push.webpush.headers).toEqual({ Urgency: 'high' });
+        expect(push.webpush.notification.tag).toBe('s1');
+      }
+      expect(byToken.get('tCoord')!.data.rk).not.toBe(byToken.get('tNorth1')!.data.rk);
 
       // The same event delivered again adds nothing.
-      await core.react(db, sender.send, event);
+      await core.react(db, sender.channel, event);
       expect(await messages(CID)).toHaveLength(1);
-      expect(sender.sent).toHaveLength(1);
+      expect(sender.calls).toHaveLength(1);
+    });
+
+    it('still sends the push without receipt keys, with nothing to confirm it by', async () => {
+      const sender = new RecordingSender(null);
+      await core.react(db, sender.channel, { id: 'ev-5', path: SIG, after: signal() });
+      expect(sender.sent.map((m) => m.token).sort()).toEqual(['tCoord', 'tNorth1', 'tNorth2']);
+      for (const m of sender.sent) expect(m.data).toEqual({ cid: CID, kind: 'signal', sid: 's1' });
+    });
+
+    it('sends at most 500 messages per call, every token once', async () => {
+      const many = Array.from({ length: 501 }, (_, i) => `t${i}`);
+      for (let i = 0; i < many.length; i += 400) {
+        const batch = db.batch();
+        for (const t of many.slice(i, i + 400)) {
+          batch.set(db.doc(`users/south/tokens/${t}`), { platform: 'web' });
+        }
+        await batch.commit();
+      }
+      const sender = new RecordingSender();
+      await core.react(db, sender.channel, {
+        id: 'ev-6',
+        path: SIG,
+        after: signal({ areaIds: ['south'] }),
+      });
+      // The south member's 502 tokens and the coordinator's one.
+      expect(sender.calls.map((c) => c.length)).toEqual([500, 3]);
+      expect(sender.sent.map((m) => m.token).sort()).toEqual([...many, 'tSouth', 'tCoord'].sort());
     });
 
     it('deletes the tokens the messaging service no longer knows, and keeps the others', async () => {
       const sender = new RecordingSender();
       sender.failures.set('tNorth1', 'messaging/registration-token-not-registered');
       sender.failures.set('tCoord', 'messaging/internal-error');
-      await core.react(db, sender.send, { id: 'ev-2', path: SIG, after: signal() });
+      await core.react(db, sender.channel, { id: 'ev-2', path: SIG, after: signal() });
       expect(await data('users/north/tokens/tNorth1')).toBeUndefined();
       expect(await data('users/north/tokens/tNorth2')).toBeDefined();
       expect(await data('users/coord/tokens/tCoord')).toBeDefined();
@@ -286,8 +327,8 @@ describe.skipIf(!jar)('functions on the Firestore emulator', () => {
       async (_w, p, before, after, note) => {
         const sender = new RecordingSender();
         const event = { id: 'ev-3', path: p, before, after };
-        await core.react(db, sender.send, event);
-        await core.react(db, sender.send, event);
+        await core.react(db, sender.channel, event);
+        await core.react(db, sender.channel, event);
         const notes = await messages(CID);
         expect(notes).toHaveLength(1);
         expect(notes[0]).toMatchObject(note);
@@ -306,7 +347,7 @@ describe.skipIf(!jar)('functions on the Firestore emulator', () => {
       ['a deleted signal', SIG, signal(), undefined],
     ])('writes nothing for %s', async (_w, p, before, after) => {
       const sender = new RecordingSender();
-      await core.react(db, sender.send, { id: 'ev-4', path: p, before, after });
+      await core.react(db, sender.channel, { id: 'ev-4', path: p, before, after });
       expect(await messages(CID)).toHaveLength(0);
       expect(sender.sent).toHaveLength(0);
     });

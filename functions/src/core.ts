@@ -21,6 +21,7 @@ import {
   signalNote,
   signalPush,
 } from '../../server/logic/notes';
+import type { ReceiptKeys } from './receipt';
 
 export interface Caller {
   uid: string;
@@ -28,19 +29,28 @@ export interface Caller {
   admin: boolean;
 }
 
-/** A multicast message as the Admin SDK's messaging takes it. */
+/** One token's message as the Admin SDK's messaging takes it. */
 export interface OutgoingPush {
-  tokens: string[];
+  token: string;
   data: Record<string, string>;
   notification: { title: string; body?: string };
   android: { priority: 'high'; notification: { tag: string } };
   webpush: { headers: Record<string, string>; notification: { tag: string; icon: string } };
 }
 
-/** Per token, in order: sent, or the messaging service's error code. */
+/** Per message, in order: sent, or the messaging service's error code. */
 export type PushSender = (
-  message: OutgoingPush,
+  messages: OutgoingPush[],
 ) => Promise<{ responses: { success: boolean; error?: { code: string } }[] }>;
+
+/**
+ * Where pushes go, and the keys that let a phone's service worker confirm one. Without keys the
+ * pushes still go, with nothing to confirm them by: an alarm never waits for its receipt.
+ */
+export interface PushChannel {
+  send: PushSender;
+  keys: ReceiptKeys | null;
+}
 
 /** The messaging service's answers that mean a token will never work again. */
 const DEAD_TOKEN = new Set([
@@ -48,8 +58,8 @@ const DEAD_TOKEN = new Set([
   'messaging/invalid-registration-token',
 ]);
 
-/** The service takes at most this many tokens per multicast. */
-const MULTICAST_MAX = 500;
+/** The service takes at most this many messages per call. */
+const SEND_MAX = 500;
 
 /** Firestore's code for a create() of a document that exists. */
 const ALREADY_EXISTS = 6;
@@ -143,11 +153,11 @@ export interface ReactionResult {
 /** The chat note and push that a committed change calls for. */
 export async function react(
   db: Firestore,
-  send: PushSender,
+  push: PushChannel,
   event: DocEvent,
 ): Promise<ReactionResult> {
   const r = reactionTo(event.path, event.before, event.after);
-  if (!r && isEscalation(event.before, event.after)) return reactToEscalation(db, send, event);
+  if (!r && isEscalation(event.before, event.after)) return reactToEscalation(db, push, event);
   if (!r || !event.after) return { note: null, pushedTo: null };
   const community = (await db.doc(`communities/${r.cid}`).get()).data();
   const note =
@@ -160,7 +170,7 @@ export async function react(
   const wrote = await writeNoteOnce(noteRef, note);
   if (r.kind !== 'signal') return { note: wrote ? noteRef.path : null, pushedTo: null };
   const members = await membersOf(db, r.cid);
-  const pushedTo = await pushOnce(db, send, {
+  const pushedTo = await pushOnce(db, push, {
     cid: r.cid,
     sid: r.sid,
     community,
@@ -174,7 +184,7 @@ export async function react(
 /** A widened alarm: one note, and the push for the members it reaches only now. */
 async function reactToEscalation(
   db: Firestore,
-  send: PushSender,
+  push: PushChannel,
   event: DocEvent,
 ): Promise<ReactionResult> {
   const seg = event.path.split('/');
@@ -190,7 +200,7 @@ async function reactToEscalation(
   const wrote = await writeNoteOnce(noteRef, escalatedNote(community, after));
   const members = await membersOf(db, cid);
   const had = new Set(pushRecipients(before, members));
-  const pushedTo = await pushOnce(db, send, {
+  const pushedTo = await pushOnce(db, push, {
     cid,
     sid,
     community,
@@ -225,36 +235,40 @@ export interface SignalPushJob {
  */
 export async function pushOnce(
   db: Firestore,
-  send: PushSender,
+  push: PushChannel,
   job: SignalPushJob,
 ): Promise<string[] | null> {
   const { cid, sid, community, signal } = job;
   const record = db.doc(`sentPushes/${job.record}`);
   if ((await record.get()).exists) return null;
-  const tokens: { token: string; ref: DocumentReference }[] = [];
+  const tokens: { token: string; uid: string; ref: DocumentReference }[] = [];
   const seen = new Set<string>();
   for (const uid of job.uids) {
     for (const ref of await db.collection(`users/${uid}/tokens`).listDocuments()) {
       if (seen.has(ref.id)) continue;
       seen.add(ref.id);
-      tokens.push({ token: ref.id, ref });
+      tokens.push({ token: ref.id, uid, ref });
     }
   }
   const message = signalPush(cid, sid, community, signal);
+  const dataFor = (uid: string): Record<string, string> =>
+    push.keys ? { ...message.data, uid, rk: push.keys.sign(cid, sid, uid) } : message.data;
   const dead: DocumentReference[] = [];
-  for (let i = 0; i < tokens.length; i += MULTICAST_MAX) {
-    const chunk = tokens.slice(i, i + MULTICAST_MAX);
-    const { responses } = await send({
-      tokens: chunk.map((t) => t.token),
-      data: message.data,
-      notification: message.notification,
-      // High priority wakes a phone in Doze; the tag folds a repeated send into one notification.
-      android: { priority: 'high', notification: { tag: sid } },
-      webpush: {
-        headers: { Urgency: 'high' },
-        notification: { tag: sid, icon: '/icons/icon-192.png' },
-      },
-    });
+  for (let i = 0; i < tokens.length; i += SEND_MAX) {
+    const chunk = tokens.slice(i, i + SEND_MAX);
+    const { responses } = await push.send(
+      chunk.map((t) => ({
+        token: t.token,
+        data: dataFor(t.uid),
+        notification: message.notification,
+        // High priority wakes a phone in Doze; the tag folds a repeated send into one notification.
+        android: { priority: 'high', notification: { tag: sid } },
+        webpush: {
+          headers: { Urgency: 'high' },
+          notification: { tag: sid, icon: '/icons/icon-192.png' },
+        },
+      })),
+    );
     responses.forEach((res, j) => {
       if (!res.success && res.error && DEAD_TOKEN.has(res.error.code)) dead.push(chunk[j].ref);
     });

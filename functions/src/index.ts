@@ -1,9 +1,12 @@
-/** The deployed functions: two callables and the triggers of chat notes and pushes. */
+/**
+ * The deployed functions: two callables, the triggers of chat notes and pushes, and the
+ * confirmation of a push by a phone's service worker.
+ */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
-import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import {
   onDocumentWritten,
   type Change,
@@ -17,6 +20,7 @@ import { FunctionError } from '../../server/logic/errors';
 import { runAlerts } from './alerts';
 import * as core from './core';
 import { gatewayFrom } from './gateway';
+import { answerReceipt, MIN_SECRET_LENGTH, receiptKeys } from './receipt';
 
 export const REGION = 'europe-central2';
 
@@ -24,7 +28,29 @@ setGlobalOptions({ region: REGION });
 initializeApp();
 const db = getFirestore();
 
-const send: core.PushSender = (message) => getMessaging().sendEachForMulticast(message);
+const send: core.PushSender = (messages) => getMessaging().sendEach(messages);
+
+/** Signs the receipt keys of pushes (`firebase functions:secrets:set RECEIPT_KEY`). */
+const RECEIPT_KEY = defineSecret('RECEIPT_KEY');
+const BAD_RECEIPT_KEY = `RECEIPT_KEY is unset or shorter than ${MIN_SECRET_LENGTH} characters`;
+
+/** Read at run time only: a secret has no value while the functions are deployed. */
+function receiptKeysNow() {
+  let secret: string | undefined;
+  try {
+    secret = RECEIPT_KEY.value();
+  } catch {
+    // Refused below.
+  }
+  return receiptKeys(secret);
+}
+
+/** Pushes go out also without receipt keys: an alarm never waits for its receipt. */
+function channel(): core.PushChannel {
+  const keys = receiptKeysNow();
+  if (!keys) logger.error(`${BAD_RECEIPT_KEY}: pushes carry no receipt key`);
+  return { send, keys };
+}
 
 function callerOf(request: CallableRequest): core.Caller | null {
   const auth = request.auth;
@@ -63,10 +89,10 @@ export const createCommunity = onCall(callable, (request) =>
 );
 
 // Retried on failure: the reactions are written so that a second delivery adds nothing.
-const trigger = { region: REGION, retry: true };
+const trigger = { region: REGION, retry: true, secrets: [RECEIPT_KEY] };
 
 function reactTo(event: FirestoreEvent<Change<DocumentSnapshot> | undefined>) {
-  return core.react(db, send, {
+  return core.react(db, channel(), {
     id: event.id,
     path: event.document,
     before: event.data?.before.data(),
@@ -119,6 +145,28 @@ export const alertSilentPhones = onSchedule(
     }
     if (run.sent.length > 0 || run.widened.length > 0) {
       logger.info('alerts', { sent: run.sent.length, widened: run.widened.length });
+    }
+  },
+);
+
+/** Reached as /api/receipt through the hosting rewrite, from the app's own origin. */
+export const pushReceipt = onRequest(
+  { region: REGION, secrets: [RECEIPT_KEY], timeoutSeconds: 30 },
+  async (req, res) => {
+    const keys = receiptKeysNow();
+    if (!keys) {
+      logger.error(`${BAD_RECEIPT_KEY}: receipts are refused`);
+      res.status(503).end();
+      return;
+    }
+    try {
+      const status = await answerReceipt(db, keys, req.method, req.body);
+      if (status === 405) res.set('Allow', 'POST');
+      res.status(status).end();
+    } catch (err) {
+      // The body holds the key, so only the error is logged.
+      logger.error('pushReceipt failed', err);
+      res.status(500).end();
     }
   },
 );

@@ -34,6 +34,11 @@ const tokenWrites = (b: FakeBackend) =>
 describe('PushTarget.fromMessage', () => {
   it.each([
     ['full data', { cid: 'c1', kind: 'signal', sid: 's1' }, new PushTarget('c1', 'signal', 's1')],
+    [
+      'a receipt key beside it',
+      { cid: 'c1', kind: 'signal', sid: 's1', uid: 'u1', rk: 'k'.repeat(43) },
+      new PushTarget('c1', 'signal', 's1'),
+    ],
     ['kind defaults to signal', { cid: 'c1', sid: 's1' }, new PushTarget('c1', 'signal', 's1')],
     ['other kind, no sid', { cid: 'c1', kind: 'chat' }, new PushTarget('c1', 'chat', null)],
     ['empty kind is kept', { cid: 'c1', kind: '' }, new PushTarget('c1', '', null)],

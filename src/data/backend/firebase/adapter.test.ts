@@ -1,4 +1,5 @@
 /** The Firebase adapter against the Firebase CLI's emulators. */
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
@@ -290,6 +291,36 @@ describe('Firebase adapter on the emulators', () => {
         kind: 'signal',
         level: 'INFO',
       });
+    });
+
+    it('pushReceipt marks the delivery of a push sent back with its receipt key, and only then', async () => {
+      const db = owner();
+      await fb.setDoc(fb.doc(db, 'communities/c3'), { name: 'Gmina' });
+      await fb.setDoc(fb.doc(db, 'communities/c3/signals/s1'), { level: 'INFO', areaIds: [] });
+      const rk = (uid: string) =>
+        createHmac('sha256', emulators.receiptSecret!).update(`c3/s1/${uid}`).digest('base64url');
+      const url = `http://${emulators.hosts.functions}/${emulators.projectId}/${FUNCTIONS_REGION}/pushReceipt`;
+      const post = (body: string) =>
+        fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const receipt = fb.doc(db, 'communities/c3/signals/s1/receipts/u1');
+      const refused: [string, Promise<Response>, number][] = [
+        ['a GET', fetch(url), 405],
+        ['a body that is not JSON', post('{'), 400],
+        [
+          'another member’s key',
+          post(JSON.stringify({ cid: 'c3', sid: 's1', uid: 'u1', rk: rk('u2') })),
+          403,
+        ],
+      ];
+      for (const [what, res, status] of refused) {
+        expect([what, (await res).status]).toEqual([what, status]);
+      }
+      expect((await fb.getDoc(receipt)).exists()).toBe(false);
+
+      const res = await post(JSON.stringify({ cid: 'c3', sid: 's1', uid: 'u1', rk: rk('u1') }));
+      expect(res.status).toBe(204);
+      const data = (await fb.getDoc(receipt)).data();
+      expect(data).toEqual({ deliveredAt: expect.any(fb.Timestamp), via: 'push' });
     });
   });
 });
