@@ -1,4 +1,5 @@
 /** A new community from an administrator's request: validation, area ids and the documents. */
+import { uniqueAreaId } from '../../src/util/areaId';
 import { templatePlan } from '../template';
 import { FunctionError, isMap } from './errors';
 
@@ -16,34 +17,13 @@ function invalid(message: string): FunctionError {
   return new FunctionError('invalid-argument', message);
 }
 
-const POLISH_LETTERS: Record<string, string> = {
-  ą: 'a',
-  ć: 'c',
-  ę: 'e',
-  ł: 'l',
-  ń: 'n',
-  ó: 'o',
-  ś: 's',
-  ź: 'z',
-  ż: 'z',
-};
-
-export function areaSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[ąćęłńóśźż]/g, (c) => POLISH_LETTERS[c])
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug || 'obszar';
-}
+export { areaSlug } from '../../src/util/areaId';
 
 /** Area ids from the names, unique within the community. */
 export function areasFromNames(names: string[]): { id: string; name: string }[] {
   const used = new Set<string>();
   return names.map((name) => {
-    const base = areaSlug(name);
-    let id = base;
-    for (let n = 2; used.has(id); n++) id = `${base}-${n}`;
+    const id = uniqueAreaId(name, used);
     used.add(id);
     return { id, name };
   });

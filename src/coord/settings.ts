@@ -1,4 +1,5 @@
 /** Community settings: the working copy, area ids and the one update that saves it. */
+import { uniqueAreaId } from '../util/areaId';
 import { Area, isMap, type Community, type Member } from '../data/records';
 import type { DocumentData } from '../data/backend/port';
 
@@ -83,32 +84,9 @@ export function alertsError(draft: SettingsDraft): string | null {
   return null;
 }
 
-const POLISH: Record<string, string> = {
-  ą: 'a',
-  ć: 'c',
-  ę: 'e',
-  ł: 'l',
-  ń: 'n',
-  ó: 'o',
-  ś: 's',
-  ź: 'z',
-  ż: 'z',
-};
-
 /** An id from a name, unique within `areas`: Polish letters folded, suffixes from "-2". */
 export function newAreaId(name: string, areas: readonly Area[]): string {
-  const base =
-    name
-      .toLowerCase()
-      .replace(/[ąćęłńóśźż]/g, (ch) => POLISH[ch])
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '') || 'obszar';
-  const taken = new Set(areas.map((a) => a.id));
-  if (!taken.has(base)) return base;
-  for (let n = 2; ; n++) {
-    const candidate = `${base}-${n}`;
-    if (!taken.has(candidate)) return candidate;
-  }
+  return uniqueAreaId(name, new Set(areas.map((a) => a.id)));
 }
 
 export function addArea(areas: readonly Area[], name: string): Area[] {
