@@ -95,6 +95,31 @@ describe('SettingsScreen', () => {
     expect(t.db.writes).toEqual([]);
   });
 
+  it.each([
+    ['SMS po sekundach', '120', { fallbackSmsAfterSec: 120 }],
+    ['Połączenie po sekundach', '45', { fallbackCallAfterSec: 45 }],
+    ['Poszerz, gdy pomaga mniej niż', '2', { escalateMinHelpers: 2 }],
+    ['Poszerz po minutach', '10', { escalateAfterMin: 10 }],
+  ])('saves %s = %s', async (label, text, saved) => {
+    const t = setup(<SettingsScreen />, { community: COMMUNITY, members: MEMBERS });
+    fireEvent.change(await screen.findByLabelText(label), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Zapisz ustawienia' }));
+    expect(await screen.findByText('Ustawienia zapisane')).toBeTruthy();
+    expect(t.db.writes[0].data).toMatchObject(saved);
+  });
+
+  it.each([
+    ['SMS po sekundach', '5000', 'SMS: podaj liczbę sekund od 0 do 3600.'],
+    ['Poszerz po minutach', '0', 'Poszerzenie: podaj liczbę minut od 1 do 120.'],
+    ['Połączenie po sekundach', 'pół', 'Połączenie: podaj liczbę sekund od 0 do 3600.'],
+  ])('refuses %s = %s with its message, writing nothing', async (label, text, message) => {
+    const t = setup(<SettingsScreen />, { community: COMMUNITY, members: MEMBERS });
+    fireEvent.change(await screen.findByLabelText(label), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Zapisz ustawienia' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(t.db.writes).toEqual([]);
+  });
+
   it.each(['Z', '   '])(
     'a name of %j is refused in a toast and nothing is written',
     async (name) => {

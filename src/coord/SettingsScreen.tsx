@@ -75,18 +75,30 @@ export async function askAreaName(nav: Navigator, initial = ''): Promise<string 
 
 /** The numeric settings of what happens when a phone does not confirm an alarm. */
 const SILENT_PHONE_FIELDS = [
-  { key: 'smsAfterSec', label: 'SMS po tylu sekundach (0 – bez SMS)', maxLength: 4 },
+  {
+    key: 'smsAfterSec',
+    label: 'SMS po sekundach',
+    help: 'Gdy alarm nie dotarł do telefonu. 0 – bez SMS.',
+    maxLength: 4,
+  },
   {
     key: 'callAfterSec',
-    label: 'Połączenie po tylu sekundach (0 – bez połączenia)',
+    label: 'Połączenie po sekundach',
+    help: 'Gdy osoba nie zobaczyła alarmu. 0 – bez połączenia.',
     maxLength: 4,
   },
   {
     key: 'escalateMinHelpers',
-    label: 'Poszerz alarm na całą społeczność, gdy pomaga mniej osób niż (0 – nigdy)',
+    label: 'Poszerz, gdy pomaga mniej niż',
+    help: 'Osób z odpowiedzią „Jadę / pomagam” – inaczej alarm obszaru trafia do całej społeczności. 0 – nigdy.',
     maxLength: 4,
   },
-  { key: 'escalateAfterMin', label: '…po tylu minutach', maxLength: 3 },
+  {
+    key: 'escalateAfterMin',
+    label: 'Poszerz po minutach',
+    help: 'Ile minut po wysłaniu alarmu liczyć pomagających.',
+    maxLength: 3,
+  },
 ] as const;
 
 export function SettingsScreen() {
@@ -226,14 +238,16 @@ export function SettingsScreen() {
         maxLines={3}
       />
       {sectionTitle('Gdy telefon nie potwierdzi')}
-      {SILENT_PHONE_FIELDS.map(({ key, label, maxLength }) => (
-        <LabeledField
+      {SILENT_PHONE_FIELDS.map(({ key, label, help, maxLength }) => (
+        <TextField
           key={key}
           label={label}
           value={draft[key]}
-          onChange={(text) => edit({ [key]: text })}
-          keyboard="number"
-          maxLength={maxLength}
+          onChange={(e) => edit({ [key]: e.target.value.slice(0, maxLength) })}
+          helperText={help}
+          slotProps={{ htmlInput: { maxLength, inputMode: 'numeric' } }}
+          fullWidth
+          sx={{ mb: 1.5 }}
         />
       ))}
       <Button variant="contained" disabled={busy} onClick={() => void save()} sx={{ mt: 1 }}>
