@@ -69,7 +69,9 @@ export async function runAlerts(
     .collectionGroup('signals')
     .where('createdAt', '>=', Timestamp.fromMillis(now - ALERT_HORIZON_MS))
     .get();
+  // Read once per run for all of a community's recent signals.
   const communities = new Map<string, Promise<Data | undefined>>();
+  const memberLists = new Map<string, Promise<{ id: string; data: Data }[]>>();
   const due: Outgoing[] = [];
   for (const doc of recent.docs) {
     const communityRef = communityOf(doc.ref);
@@ -82,7 +84,10 @@ export async function runAlerts(
     }
     const community = await communities.get(communityRef.path)!;
     if (await widen(db, doc.ref, community, now)) run.widened.push(doc.ref.path);
-    const members = await membersOf(db, communityRef.id);
+    if (!memberLists.has(communityRef.id)) {
+      memberLists.set(communityRef.id, membersOf(db, communityRef.id));
+    }
+    const members = await memberLists.get(communityRef.id)!;
     for (const kind of ['sms', 'voice'] as const) {
       if (!gateway[kind]) {
         run.unreachable += (
