@@ -90,6 +90,22 @@ describe('the SMS to a phone that did not get the alarm', () => {
     expect(sent).toEqual([]);
   });
 
+  it('finds the alarm among a long history and past a signal with a broken time', async () => {
+    const store = memoryStore();
+    seed(store);
+    store.commit(() => [
+      ...Array.from({ length: 100 }, (_, i) => ({
+        path: `communities/c1/signals/old${i}`,
+        data: { ...store.get(SIG)!.data, createdAt: ts(T0 - (i + 1) * 86_400_000) },
+      })),
+      { path: 'communities/c1/signals/broken', data: { ...store.get(SIG)!.data, createdAt: 'x' } },
+    ]);
+    const sent: string[] = [];
+    loop(store, { now: T0 + 61_000 }, sent).tick();
+    await Promise.resolve();
+    expect(sent).toEqual([`${JAN}: ALARM Ovelka: Powódź – Most. Otwórz aplikację.`]);
+  });
+
   it('marks the receipt, keeps the way a phone set, and the phone may deliver afterwards', () => {
     const store = memoryStore();
     seed(store);

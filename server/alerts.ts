@@ -7,10 +7,12 @@ import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
 import { log } from './log';
 import {
+  ALERT_HORIZON_MS,
   alarmSmsOf,
   alertSettings,
   helpingCount,
   isOpenAlarm,
+  millisOf,
   needsWidening,
   stepClaim,
   stepRelease,
@@ -50,8 +52,6 @@ export interface AlertsOptions extends AlertSenders {
   commit: (resolve: (commitTime: Timestamp) => DocChange[]) => void;
 }
 
-const SIGNALS = /^communities\/([^/]+)\/signals$/;
-
 export class Alerts {
   constructor(private readonly o: AlertsOptions) {}
 
@@ -61,24 +61,42 @@ export class Alerts {
     const sms: Outgoing[] = [];
     const calls: Outgoing[] = [];
     const escalated: string[] = [];
-    for (const coll of this.o.store.collectionPaths()) {
-      const m = SIGNALS.exec(coll);
-      if (!m) continue;
-      const cid = m[1];
-      const community = this.o.store.get(`communities/${cid}`)?.data;
-      const settings = alertSettings(community);
-      for (const listed of this.o.store.list(coll)) {
+    const since = now - ALERT_HORIZON_MS;
+    for (const c of this.o.store.list('communities')) {
+      const cid = c.id;
+      const settings = alertSettings(c.data);
+      for (const listed of this.recentSignals(`communities/${cid}/signals`, since)) {
         if (!isOpenAlarm(listed.data)) continue;
         if (this.widen(listed, settings, now)) escalated.push(listed.path);
         // Read again: a widened alarm reaches more members.
         const s = this.o.store.get(listed.path)!;
-        sms.push(...this.step(cid, s, community, settings, 'sms', now));
-        if (this.o.voice) calls.push(...this.step(cid, s, community, settings, 'voice', now));
+        sms.push(...this.step(cid, s, c.data, settings, 'sms', now));
+        if (this.o.voice) calls.push(...this.step(cid, s, c.data, settings, 'voice', now));
       }
     }
     for (const out of sms) this.send(this.o.sms, out, 'sms');
     if (this.o.voice) for (const out of calls) this.send(this.o.voice, out, 'voice');
     return { sms, calls, escalated };
+  }
+
+  /**
+   * The signals sent since `since`, newest first, from the index of their sending time: a
+   * long history costs each run nothing.
+   */
+  private recentSignals(path: string, since: number): StoredDoc[] {
+    const orderBy = { field: 'createdAt', direction: 'desc' } as const;
+    for (let limit = 16; ; limit *= 4) {
+      const docs = this.o.store.query({ path, orderBy, limit });
+      const recent: StoredDoc[] = [];
+      for (const d of docs) {
+        const at = millisOf(d.data.createdAt);
+        // Values of other types sort apart from the times; they are no signal to act on.
+        if (at === null) continue;
+        if (at < since) return recent;
+        recent.push(d);
+      }
+      if (docs.length < limit) return recent;
+    }
   }
 
   private send(sender: SmsSender, out: Outgoing, kind: StepKind): void {

@@ -74,7 +74,8 @@ export function alarmSmsOf(community: Data | undefined, signal: Data): string {
   return alarmSmsText(type.label, place);
 }
 
-function millisOf(v: unknown): number | null {
+/** Milliseconds of either backend's timestamp; null for anything else. */
+export function millisOf(v: unknown): number | null {
   return isTimestampLike(v) ? (v as { toMillis(): number }).toMillis() : null;
 }
 
