@@ -1,17 +1,15 @@
 /** The local client in a real browser: real WebSocket, real IndexedDB, two phones. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startAppServer, stopAppServer, type AppServer } from './fixtures';
+import type { Page } from 'playwright-core';
+import { startAppServer, stopAppServer, useBrowser, type AppServer } from './fixtures';
 
+const { newPhone } = useBrowser();
 let server: AppServer;
-let browser: Browser;
 
 beforeAll(async () => {
   server = await startAppServer({ openAccess: true });
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await stopAppServer(server);
 });
 
@@ -44,8 +42,8 @@ function viewOf(page: Page, path: string) {
 const ITEMS = 'e2e/run/items';
 
 it('a write on one phone shows live on the other, and a write made offline survives a reload', async () => {
-  const a = await newPhone(browser);
-  const b = await newPhone(browser);
+  const a = await newPhone();
+  const b = await newPhone();
   await open(a.page);
   await open(b.page);
   await a.page.evaluate(() => (window as unknown as Api).ovelka.signIn('+48600000001', '123456'));
@@ -102,6 +100,4 @@ it('a write on one phone shows live on the other, and a write made offline survi
     .poll(() => a.page.evaluate(() => (window as unknown as Api).ovelka.pendingWrites()))
     .toBe(0);
   expect(server.store.get(`${ITEMS}/offline`)?.data).toEqual({ text: 'bez zasięgu' });
-  await a.context.close();
-  await b.context.close();
 });

@@ -1,41 +1,30 @@
 /** The coordinator tools on the demo community, with several phones at once. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seedDemo } from '../server/demo';
-import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   checkA11y,
-  launchBrowser,
-  newPhone,
   openTab,
+  SHOTS,
   signIn,
-  startAppServer,
+  startDemoServer,
   stopAppServer,
+  useBrowser,
   type AppServer,
 } from './fixtures';
 
-const SHOTS = path.resolve('test-results');
 const COMMUNITY = 'Gmina Przylesno';
 const ANNA = '600 000 001';
 const JAN = '600 000 002';
 const PIOTR = '600 000 004';
 const DEMO_CODE = '123456';
 
-let browser: Browser;
+const { newPhone } = useBrowser();
 let server: AppServer;
-let contexts: BrowserContext[] = [];
 /** What the development SMS channel printed: "SMS do <number>: <code>". */
 let printed: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   printed = [];
   const log = console.log.bind(console);
@@ -44,23 +33,15 @@ beforeEach(async () => {
     if (line.startsWith('SMS do ')) printed.push(line);
     else log(...args);
   });
-  server = await startAppServer({
-    seed: seedDemo,
-    testPhones: DEMO_TEST_PHONES,
-    admins: DEMO_ADMINS,
-  });
+  server = await startDemoServer();
 });
 afterEach(async () => {
-  for (const c of contexts) await c.close();
-  contexts = [];
   await stopAppServer(server);
   vi.restoreAllMocks();
 });
 
 async function phone(): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  return page;
+  return (await newPhone()).page;
 }
 
 async function signInDemo(number: string): Promise<Page> {

@@ -6,10 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { seedDemo } from '../server/demo';
-import { DEMO_TEST_PHONES } from '../server/seed';
-import { launchBrowser, newPhone, startAppServer, stopAppServer, type AppServer } from './fixtures';
+import type { Page } from 'playwright-core';
+import { startDemoServer, stopAppServer, useBrowser, type AppServer } from './fixtures';
 
 // A 1×1 transparent PNG: the tile every request of the fake tile service gets.
 const TILE = Buffer.from(
@@ -17,10 +15,10 @@ const TILE = Buffer.from(
   'base64',
 );
 
+const { newPhone } = useBrowser();
 let tiles: http.Server;
 let tileHost: string;
 let server: AppServer;
-let browser: Browser;
 
 beforeAll(async () => {
   // The map's tile service, on this machine: no request leaves it.
@@ -30,12 +28,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
   tileHost = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}`;
-  server = await startAppServer({ seed: seedDemo, testPhones: DEMO_TEST_PHONES, tileHost });
-  browser = await launchBrowser();
+  server = await startDemoServer({ tileHost });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await stopAppServer(server);
   await new Promise((resolve) => tiles?.close(resolve));
 });
@@ -44,7 +40,7 @@ type Violation = { directive: string; blocked: string };
 
 /** A phone whose page records every policy violation it meets. */
 async function openApp(): Promise<Page> {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone();
   await context.addInitScript(() => {
     const seen: Violation[] = [];
     (window as unknown as { violations: Violation[] }).violations = seen;
@@ -77,57 +73,49 @@ function loadImage(page: Page, url: string): Promise<string> {
 describe('under the content security policy', () => {
   it('the app starts, signs in over its WebSocket and registers its service worker', async () => {
     const page = await openApp();
-    try {
-      // The UI library's run-time styles apply: the sign-in button is filled in the brand navy.
-      const button = page.getByRole('button', { name: 'Wyślij kod SMS' });
-      const background = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(background).toBe('rgb(31, 58, 95)');
-      await page.getByPlaceholder('600 123 456').fill('600 000 002');
-      await button.click();
-      await page.getByPlaceholder('••••••').fill('123456');
-      await page.getByRole('button', { name: 'Wejdź' }).click();
-      await page.getByRole('heading', { name: 'Gmina Przylesno' }).waitFor();
-      await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
-      await page.waitForFunction(
-        async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-      );
-      expect(await violations(page)).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    // The UI library's run-time styles apply: the sign-in button is filled in the brand navy.
+    const button = page.getByRole('button', { name: 'Wyślij kod SMS' });
+    const background = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(31, 58, 95)');
+    await page.getByPlaceholder('600 123 456').fill('600 000 002');
+    await button.click();
+    await page.getByPlaceholder('••••••').fill('123456');
+    await page.getByRole('button', { name: 'Wejdź' }).click();
+    await page.getByRole('heading', { name: 'Gmina Przylesno' }).waitFor();
+    await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    expect(await violations(page)).toEqual([]);
   });
 
   it('the alarm sound loads and the map tiles come from the configured host only', async () => {
     const page = await openApp();
-    try {
-      const duration = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const audio = new Audio('/sounds/alarm.wav');
-            audio.onloadedmetadata = () => resolve(audio.duration);
-            audio.onerror = () => reject(new Error(`audio error ${audio.error?.code}`));
-            audio.load();
-          }),
-      );
-      expect(duration).toBeGreaterThan(0);
-      expect(await loadImage(page, `${tileHost}/14/9000/5500.png`)).toBe('loaded');
-      expect(await violations(page)).toEqual([]);
+    const duration = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const audio = new Audio('/sounds/alarm.wav');
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => reject(new Error(`audio error ${audio.error?.code}`));
+          audio.load();
+        }),
+    );
+    expect(duration).toBeGreaterThan(0);
+    expect(await loadImage(page, `${tileHost}/14/9000/5500.png`)).toBe('loaded');
+    expect(await violations(page)).toEqual([]);
 
-      // Another host's image and an injected script are refused.
-      const elsewhere = tileHost.replace('127.0.0.1', 'localhost');
-      expect(await loadImage(page, `${elsewhere}/14/9000/5500.png`)).toBe('blocked');
-      const ran = await page.evaluate(() => {
-        const s = document.createElement('script');
-        s.textContent = 'window.injected = true';
-        document.head.append(s);
-        return (window as unknown as { injected?: boolean }).injected === true;
-      });
-      expect(ran).toBe(false);
-      await expect
-        .poll(async () => (await violations(page)).map((v) => v.directive).sort())
-        .toEqual(['img-src', 'script-src-elem']);
-    } finally {
-      await page.context().close();
-    }
+    // Another host's image and an injected script are refused.
+    const elsewhere = tileHost.replace('127.0.0.1', 'localhost');
+    expect(await loadImage(page, `${elsewhere}/14/9000/5500.png`)).toBe('blocked');
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.injected = true';
+      document.head.append(s);
+      return (window as unknown as { injected?: boolean }).injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect
+      .poll(async () => (await violations(page)).map((v) => v.directive).sort())
+      .toEqual(['img-src', 'script-src-elem']);
   });
 });

@@ -2,41 +2,29 @@
  * Knowing that every phone rang, on the demo community: the audience preview, the receipts on the
  * sender's card, the SMS to a phone that stays offline, and the coordinator's roll-call.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Backend } from '../server/backend';
 import { seedDemo } from '../server/demo';
-import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
 import {
   RecordingSms,
+  SHOTS,
   checkA11y,
-  launchBrowser,
-  newPhone,
   openTab,
   signIn,
-  startAppServer,
+  startDemoServer,
   stopAppServer,
+  useBrowser,
   type AppServer,
 } from './fixtures';
 
-const SHOTS = path.resolve('test-results');
 const JAN = '+48600000002';
 
-let browser: Browser;
+const { newPhone } = useBrowser();
 let server: AppServer | undefined;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
   await stopAppServer(server);
   server = undefined;
 });
@@ -55,10 +43,8 @@ let ahead = 0;
 
 async function start(settings: Record<string, number>, sms = new RecordingSms()) {
   ahead = 0;
-  server = await startAppServer({
+  server = await startDemoServer({
     seed: demoWith(settings),
-    testPhones: DEMO_TEST_PHONES,
-    admins: DEMO_ADMINS,
     sms,
     alertEveryMs: 200,
     alertClock: () => Date.now() + ahead,
@@ -67,8 +53,7 @@ async function start(settings: Record<string, number>, sms = new RecordingSms())
 }
 
 async function phone(number: string): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
+  const { page } = await newPhone();
   await signIn(page, server!.url, number);
   await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
   return page;

@@ -9,17 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as fb from 'firebase/firestore';
 import { startFirebaseEmulators, type FirebaseEmulators } from '../contract/firebaseEmulators';
 import { findEmulatorJar, freePort } from '../contract/firestoreEmulator';
-import { checkA11y, launchBrowser, newPhone } from './fixtures';
+import { checkA11y, SHOTS, useBrowser } from './fixtures';
 
 const jar = findEmulatorJar();
 if (!jar) console.log('Firestore emulator not installed: the Firebase build only signs in.');
 
-const SHOTS = path.resolve('test-results');
 const PHONE = '+48600500500';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,8 +111,8 @@ describe('the Firebase build', () => {
   let emulators: FirebaseEmulators;
   let server: http.Server;
   let url: string;
-  let browser: Browser;
   let dir: string;
+  const { newPhone } = useBrowser();
 
   beforeAll(async () => {
     emulators = await startFirebaseEmulators(jar ? ['auth', 'firestore', 'functions'] : ['auth']);
@@ -122,11 +121,8 @@ describe('the Firebase build', () => {
     const port = await freePort();
     server = await serve(dir, port);
     url = `http://127.0.0.1:${port}/`;
-    browser = await launchBrowser();
-    fs.mkdirSync(SHOTS, { recursive: true });
   }, 240_000);
   afterAll(async () => {
-    await browser?.close();
     await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
     await emulators?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -151,19 +147,18 @@ describe('the Firebase build', () => {
 
   it('refuses a wrong code, then signs in with the code the emulator sent', async () => {
     await emulators.reset();
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     const code = await askForCode(page, '600 500 501');
     await enter(page, code === '000000' ? '111111' : '000000');
     await page.getByText('Kod jest nieprawidłowy. Sprawdź SMS i spróbuj jeszcze raz.').waitFor();
     await enter(page, code);
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor({ state: 'detached' });
-    await context.close();
   });
 
   it.skipIf(!jar)('an invited member signs in, sees the community, and signs out', async () => {
     await emulators.reset();
     await invite(emulators);
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     await enter(page, await askForCode(page, '600 500 500'));
     // acceptInvites ran in the Functions emulator and made the invitation a membership.
     await page.getByRole('heading', { name: 'Gmina Emulatorowo' }).waitFor({ timeout: 30_000 });
@@ -172,6 +167,5 @@ describe('the Firebase build', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Wyloguj' }).click();
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
-    await context.close();
   });
 });

@@ -5,9 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ConsoleSmsSender } from '../server/auth';
+import { seedDemo } from '../server/demo';
 import { setQuiet } from '../server/log';
+import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { RAISED_LIMITS } from '../server/testing/limits';
 
@@ -19,6 +28,8 @@ export const DIST_E2E = path.resolve(
   'dist-e2e',
 );
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** Where the browser tests leave their screenshots; `useBrowser` makes it. */
+export const SHOTS = path.resolve('test-results');
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -77,6 +88,16 @@ export async function startAppServer(opts: Partial<ServerOptions> = {}): Promise
   return Object.assign(s, { dataDir, options });
 }
 
+/** A server with the demo community, its test numbers and its administrator; `opts` overrides. */
+export function startDemoServer(opts: Partial<ServerOptions> = {}): Promise<AppServer> {
+  return startAppServer({
+    seed: seedDemo,
+    testPhones: DEMO_TEST_PHONES,
+    admins: DEMO_ADMINS,
+    ...opts,
+  });
+}
+
 export async function restartAppServer(s: AppServer): Promise<AppServer> {
   await s.close();
   const next = await startServer({ ...s.options, port: s.port });
@@ -87,12 +108,6 @@ export async function stopAppServer(s: AppServer | undefined): Promise<void> {
   if (!s) return;
   await s.close();
   fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
-
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'pl-PL' });
-  const page = await context.newPage();
-  return { context, page };
 }
 
 /** An SMS channel that keeps every text, so a test can read the code a newcomer received. */
@@ -132,22 +147,54 @@ import { TEST_TILE_HOST } from './tileHost';
 
 export { TEST_TILE_HOST };
 
-/** A phone with touch, signed in with a demo number and code, on its home screen. */
-export async function signedInPhone(
-  browser: Browser,
-  server: { url: string },
-  phone: string,
-  code = '123456',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    locale: 'pl-PL',
-    hasTouch: true,
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One browser for the calling file (or describe block): launched before its tests, closed after
+ * them. Every phone it opens is closed after the test that opened it, so none outlives its test.
+ */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    fs.mkdirSync(SHOTS, { recursive: true });
   });
-  const page = await context.newPage();
-  await signIn(page, server.url, phone, code);
-  await page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
-  return { context, page };
+  afterEach(async () => {
+    for (const context of open.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A phone-sized Polish browser context and its page. */
+  async function newPhone(options: BrowserContextOptions = {}): Promise<Phone> {
+    if (!browser) throw new Error('the browser is launched in beforeAll: open phones in a test');
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'pl-PL',
+      ...options,
+    });
+    open.push(context);
+    return { context, page: await context.newPage() };
+  }
+
+  /** A phone with touch, signed in with a demo number and code, on its home screen. */
+  async function signedInPhone(
+    server: { url: string },
+    phone: string,
+    code = '123456',
+  ): Promise<Phone> {
+    const p = await newPhone({ hasTouch: true });
+    await signIn(p.page, server.url, phone, code);
+    await p.page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
+    return p;
+  }
+
+  return { newPhone, signedInPhone };
 }
 
 /** Opens a tab of the home screen by its label. */

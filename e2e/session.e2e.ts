@@ -2,51 +2,40 @@
  * Several phones on the demo community: landing, a signal reaching an open app and a page in the
  * background, lost access, the offline start, and a new community from the administrator.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seedDemo } from '../server/demo';
-import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
+import type { Page } from 'playwright-core';
 import {
   checkA11y,
-  launchBrowser,
-  newPhone,
   RecordingSms,
   restartAppServer,
+  SHOTS,
   signIn,
-  startAppServer,
+  startDemoServer,
   stopAppServer,
+  useBrowser,
   type AppServer,
+  type Phone,
 } from './fixtures';
 
 const CID = 'przylesno';
 const COMMUNITY = 'Gmina Przylesno';
-const SHOTS = path.resolve('test-results');
+const { newPhone } = useBrowser();
 let server: AppServer;
-let browser: Browser;
 const sms = new RecordingSms();
 
 beforeAll(async () => {
-  server = await startAppServer({
-    seed: seedDemo,
-    testPhones: DEMO_TEST_PHONES,
-    admins: DEMO_ADMINS,
-    sms,
-  });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  server = await startDemoServer({ sms });
 });
 afterAll(async () => {
-  await browser?.close();
   await stopAppServer(server);
 });
 
 const uidOf = (phone: string) => server.backend.auth.ensureAccount(phone);
 
 /** A phone signed in to the app, on its home screen. */
-async function member(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const p = await newPhone(browser);
+async function member(phone: string): Promise<Phone> {
+  const p = await newPhone();
   await p.context.grantPermissions(['notifications'], { origin: server.url });
   await signIn(p.page, server.url, phone);
   await p.page.getByRole('heading', { name: COMMUNITY }).waitFor();
@@ -56,7 +45,7 @@ async function member(phone: string): Promise<{ context: BrowserContext; page: P
 
 /** A second phone that writes through the backend client as `phone` (the test page). */
 async function writer(phone: string): Promise<Page> {
-  const { page } = await newPhone(browser);
+  const { page } = await newPhone();
   await page.goto(`${server.url}/e2e/pages/backend.html`);
   await page.getByText('ready').waitFor();
   await page.evaluate(
@@ -96,7 +85,7 @@ async function sendSignal(page: Page, text: string, cid = CID): Promise<string> 
 
 describe('a member’s phone', () => {
   it('Jan signs in and lands on the demo community with its five tabs', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     await signIn(page, server.url, '600 000 002');
     await page.getByRole('heading', { name: COMMUNITY }).waitFor();
     const tabs = page.getByRole('navigation', { name: 'Zakładki' }).getByRole('button');
@@ -113,7 +102,6 @@ describe('a member’s phone', () => {
     // A leader with one community: no coordinator panel, no switching.
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Wyloguj']);
     await checkA11y(page, 'home menu');
-    await context.close();
   });
 
   it('a signal written by Anna opens the alarm on Jan’s open app', async () => {
@@ -125,12 +113,10 @@ describe('a member’s phone', () => {
     await alarm.getByText(text).waitFor();
     await jan.page.screenshot({ path: path.join(SHOTS, 'alarm.png') });
     await checkA11y(jan.page, 'alarm');
-    await jan.context.close();
-    await anna.context().close();
   });
 
   it('with the page in the background, a new signal shows a system notification whose click opens Start', async () => {
-    const jan = await newPhone(browser);
+    const jan = await newPhone();
     await jan.context.grantPermissions(['notifications'], { origin: server.url });
     // Record what the page asks the system to show; the real call still happens.
     await jan.context.addInitScript(() => {
@@ -186,12 +172,10 @@ describe('a member’s phone', () => {
     await expect
       .poll(() => jan.page.getByRole('button', { name: /Start/ }).getAttribute('class'))
       .toMatch(/Mui-selected/);
-    await jan.context.close();
-    await anna.context().close();
   });
 
   it('the service worker confirms a pushed signal that carries a receipt key, and no other push', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone();
     await page.goto(server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const posted: { method: string; type: string | null; body: unknown }[] = [];
@@ -231,7 +215,6 @@ describe('a member’s phone', () => {
         body: { cid: CID, sid: 's2', uid: 'u1', rk: 'k'.repeat(43) },
       },
     ]);
-    await context.close();
   });
 
   it('Piotr’s screen tells him at once when a coordinator removes him', async () => {
@@ -256,8 +239,6 @@ describe('a member’s phone', () => {
     await piotr.page.getByRole('button', { name: 'Menu' }).click();
     await piotr.page.getByRole('menuitem', { name: 'Wyloguj' }).click();
     await piotr.page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
-    await piotr.context.close();
-    await anna.context().close();
   });
 
   it('with the server stopped, a reloaded app opens from the phone’s copy', async () => {
@@ -272,7 +253,6 @@ describe('a member’s phone', () => {
     } finally {
       server = await restartAppServer(server);
     }
-    await jan.context.close();
   });
 });
 
@@ -297,7 +277,7 @@ describe('a member of two communities', () => {
       { path: `communities/${other}/members/${anna}`, data: { name: 'Anna', role: 'coordinator' } },
       { path: `users/${maria}`, data: { communityIds: [CID, other] } },
     ]);
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone();
     await context.grantPermissions(['notifications'], { origin: server.url });
     await signIn(page, server.url, '600 000 003');
     await page.getByRole('heading', { name: 'Wybierz społeczność' }).waitFor();
@@ -327,14 +307,12 @@ describe('a member of two communities', () => {
     ]);
     await page.getByRole('menuitem', { name: 'Zmień społeczność' }).click();
     await page.getByRole('heading', { name: 'Wybierz społeczność' }).waitFor();
-    await context.close();
-    await writer_.context().close();
   });
 });
 
 describe('the administrator', () => {
   it('creates a community whose coordinator then signs in and lands in it', async () => {
-    const admin = await newPhone(browser);
+    const admin = await newPhone();
     await signIn(admin.page, server.url, '600 000 009');
     await admin.page.getByRole('heading', { name: 'Brak zaproszenia' }).waitFor();
     await checkA11y(admin.page, 'no community');
@@ -361,7 +339,7 @@ describe('the administrator', () => {
     await admin.page.screenshot({ path: path.join(SHOTS, 'admin-created.png') });
     await admin.context.close();
 
-    const zofia = await newPhone(browser);
+    const zofia = await newPhone();
     await signIn(zofia.page, server.url, '601 234 567', () => sms.lastCode('+48601234567'));
     await zofia.page.getByRole('heading', { name: 'Gmina Nowe Sioło' }).waitFor();
     await zofia.page.getByRole('navigation', { name: 'Zakładki' }).waitFor();
@@ -370,6 +348,5 @@ describe('the administrator', () => {
       'Panel koordynatora',
       'Wyloguj',
     ]);
-    await zofia.context.close();
   });
 });

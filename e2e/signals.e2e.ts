@@ -2,46 +2,29 @@
  * Signals on several phones of the demo community: sending, the alarm, answers live on the
  * sender's card, closing, an alarm that waited for the connection, and a help request made offline.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { seedDemo } from '../server/demo';
-import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   checkA11y,
-  launchBrowser,
-  newPhone,
+  SHOTS,
   signIn,
-  startAppServer,
+  startDemoServer,
   stopAppServer,
+  useBrowser,
   type AppServer,
 } from './fixtures';
 
-const SHOTS = path.resolve('test-results');
 const OFFLINE_WRITE_TEXT =
   'Brak zasięgu. Zapisano w telefonie – wyślemy automatycznie, gdy wróci łączność.';
 
-let browser: Browser;
+const { newPhone } = useBrowser();
 let server: AppServer;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  server = await startAppServer({
-    seed: seedDemo,
-    testPhones: DEMO_TEST_PHONES,
-    admins: DEMO_ADMINS,
-  });
+  server = await startDemoServer();
 });
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
   await stopAppServer(server);
 });
 
@@ -93,8 +76,7 @@ const plays = (page: Page) =>
 
 /** A phone signed in to the demo community, on its start tab. */
 async function phone(number: string, needGesture = false): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
+  const { context, page } = await newPhone();
   await context.grantPermissions(['notifications'], { origin: server.url });
   await context.addInitScript(recordSoundAndVibration, needGesture);
   await signIn(page, server.url, number);

@@ -1,34 +1,23 @@
 /** Sign-in as a newcomer does it, on the server `npm start` runs, at a phone's size. */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { seedDemo } from '../server/demo';
-import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  newPhone,
   restartAppServer,
-  startAppServer,
+  SHOTS,
+  startDemoServer,
   stopAppServer,
+  useBrowser,
   type AppServer,
 } from './fixtures';
 
+const { newPhone } = useBrowser();
 let server: AppServer;
-let browser: Browser;
-const SHOTS = path.resolve('test-results');
 
 beforeAll(async () => {
-  server = await startAppServer({
-    seed: seedDemo,
-    testPhones: DEMO_TEST_PHONES,
-    admins: DEMO_ADMINS,
-  });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  server = await startDemoServer();
 });
 afterAll(async () => {
-  await browser?.close();
   await stopAppServer(server);
 });
 
@@ -45,7 +34,7 @@ async function typeNumberAndSend(page: Page, number: string): Promise<void> {
 
 describe('signing in', () => {
   it('a newcomer signs in with a demo number, stays signed in across a reload, and signs out', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     await openApp(page);
     await page.screenshot({ path: path.join(SHOTS, 'sign-in.png') });
     await typeNumberAndSend(page, '600 000 002');
@@ -66,11 +55,10 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Wyloguj' }).click();
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
-    await context.close();
   });
 
   it('a tap on empty space closes the keyboard focus, a tap on the button still sends', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     await openApp(page);
     const field = page.getByPlaceholder('600 123 456');
     await field.fill('600 000 003');
@@ -80,11 +68,10 @@ describe('signing in', () => {
     await field.focus();
     await page.getByRole('button', { name: 'Wyślij kod SMS' }).click();
     await page.getByText('Wpisz kod z SMS-a wysłanego na +48600000003').waitFor();
-    await context.close();
   });
 
   it('opens with the server stopped after one visit', async () => {
-    const { context, page } = await newPhone(browser);
+    const { page } = await newPhone();
     await openApp(page);
     // The service worker takes the page over once it has precached the app.
     await page.waitForFunction(
@@ -99,13 +86,12 @@ describe('signing in', () => {
     } finally {
       server = await restartAppServer(server);
     }
-    await context.close();
   });
 });
 
 describe('the screen stack', () => {
   async function controls(): Promise<Page> {
-    const { page } = await newPhone(browser);
+    const { page } = await newPhone();
     await page.goto(`${server.url}/e2e/pages/controls.html`);
     await page.getByRole('button', { name: 'Otwórz arkusz' }).waitFor();
     return page;
@@ -119,7 +105,6 @@ describe('the screen stack', () => {
     await page.getByText('Arkusz testowy').waitFor({ state: 'detached' });
     expect(await page.getByTestId('result').textContent()).toBe('arkusz: brak');
     expect(page.url()).toContain('/e2e/pages/controls.html');
-    await page.context().close();
   });
 
   it('a screen slides up, returns its result, and the back action closes it', async () => {
@@ -138,6 +123,5 @@ describe('the screen stack', () => {
     await page.getByRole('button', { name: 'Gotowe' }).click();
     await page.getByText('Arkusz testowy').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
-    await page.context().close();
   });
 });

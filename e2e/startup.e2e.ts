@@ -3,25 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  DIST_E2E,
-  launchBrowser,
-  newPhone,
-  startAppServer,
-  stopAppServer,
-  type AppServer,
-} from './fixtures';
+import { DIST_E2E, startAppServer, stopAppServer, useBrowser, type AppServer } from './fixtures';
 
+const { newPhone } = useBrowser();
 let server: AppServer;
-let browser: Browser;
 
 beforeAll(async () => {
   server = await startAppServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await stopAppServer(server);
 });
 
@@ -38,43 +28,39 @@ const BUTTON_PROBE = `(() => {
 
 describe('first start', () => {
   it('fetches only what the page itself names before the sign-in screen shows', async () => {
-    const { context, page } = await newPhone(browser);
-    try {
-      const encodings = new Map<string, string | undefined>();
-      page.on('response', (r) => {
-        encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']);
-      });
-      await page.addInitScript({ content: BUTTON_PROBE });
-      await page.goto(server.url);
-      await page.getByRole('button', { name: 'Wyślij kod SMS' }).waitFor();
-      const early = (await page.evaluate(`performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime < window.__buttonAt)
-        .map((e) => ({ path: new URL(e.name).pathname, type: e.initiatorType }))`)) as {
-        path: string;
-        type: string;
-      }[];
+    const { page } = await newPhone();
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (r) => {
+      encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']);
+    });
+    await page.addInitScript({ content: BUTTON_PROBE });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Wyślij kod SMS' }).waitFor();
+    const early = (await page.evaluate(`performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < window.__buttonAt)
+      .map((e) => ({ path: new URL(e.name).pathname, type: e.initiatorType }))`)) as {
+      path: string;
+      type: string;
+    }[];
 
-      const html = await (await fetch(server.url)).text();
-      const named = new Set(
-        [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map(
-          (m) => new URL(m[1], server.url).pathname,
-        ),
-      );
-      const scripts = early.filter((e) => e.path.endsWith('.js'));
-      // The entry at least; every one of them named by the page, none asked for by a script.
-      expect(scripts.length).toBeGreaterThan(0);
-      expect(early.filter((e) => !named.has(e.path))).toEqual([]);
-      expect(early.filter((e) => /\.(css|woff2?|ttf|otf)$/.test(e.path))).toEqual([]);
-      // Brotli, where the build made a copy (not for a chunk under 1 KB).
-      for (const s of scripts) {
-        const hasCopy = fs.existsSync(path.join(DIST_E2E, s.path + '.br'));
-        expect([s.path, encodings.get(s.path)]).toEqual([s.path, hasCopy ? 'br' : undefined]);
-      }
-      expect(scripts.some((s) => encodings.get(s.path) === 'br')).toBe(true);
-    } finally {
-      await context.close();
+    const html = await (await fetch(server.url)).text();
+    const named = new Set(
+      [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map(
+        (m) => new URL(m[1], server.url).pathname,
+      ),
+    );
+    const scripts = early.filter((e) => e.path.endsWith('.js'));
+    // The entry at least; every one of them named by the page, none asked for by a script.
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(early.filter((e) => !named.has(e.path))).toEqual([]);
+    expect(early.filter((e) => /\.(css|woff2?|ttf|otf)$/.test(e.path))).toEqual([]);
+    // Brotli, where the build made a copy (not for a chunk under 1 KB).
+    for (const s of scripts) {
+      const hasCopy = fs.existsSync(path.join(DIST_E2E, s.path + '.br'));
+      expect([s.path, encodings.get(s.path)]).toEqual([s.path, hasCopy ? 'br' : undefined]);
     }
+    expect(scripts.some((s) => encodings.get(s.path) === 'br')).toBe(true);
   });
 
   it('every precompressed copy of the build decodes to its original', () => {
