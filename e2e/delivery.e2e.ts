@@ -12,6 +12,7 @@ import {
   SHOTS,
   checkA11y,
   openTab,
+  settled,
   signIn,
   startDemoServer,
   stopAppServer,
@@ -97,6 +98,7 @@ describe('whose phone got the alarm', () => {
     await list.getByText('Jan Kowalski').waitFor();
     await list.getByText(/bez odpowiedzi · zobaczył\/a/).waitFor();
     await anna.getByRole('button', { name: 'SMS do nieodpowiadających' }).waitFor();
+    await settled(anna);
     await anna.screenshot({ path: path.join(SHOTS, 'roll-call.png') });
     await checkA11y(anna, 'roll-call');
   });

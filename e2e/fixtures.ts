@@ -131,7 +131,18 @@ export async function signIn(
 }
 
 /** Fails on accessibility violations that are serious or critical, naming each. */
+/** Waits until no screen is sliding or fading any more (endless animations aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export async function checkA11y(page: Page, screen: string): Promise<void> {
+  // A screen half slid in would be checked with the one below showing through.
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length > 0) {
