@@ -589,10 +589,12 @@ describe('logging', () => {
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 
-  it('ConsoleSmsSender prints the number and the code only', async () => {
+  it('ConsoleSmsSender prints the number with the code only, or with another text whole', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await new ConsoleSmsSender().send(PHONE, smsText('123456'));
-    expect(log.mock.calls).toEqual([[`SMS do ${PHONE}: 123456`]]);
+    const alarm = 'ALARM Ovelka: Pożar – Działka 123456. Otwórz aplikację.';
+    await new ConsoleSmsSender().send(PHONE, alarm);
+    expect(log.mock.calls).toEqual([[`SMS do ${PHONE}: 123456`], [`SMS do ${PHONE}: ${alarm}`]]);
   });
 });
 

@@ -42,8 +42,9 @@ export function smsText(code: string): string {
 /** Prints the code on the server console, for development and for teams without an SMS gateway. */
 export class ConsoleSmsSender implements SmsSender {
   async send(phoneNumber: string, text: string): Promise<void> {
-    const code = /\b\d{6}\b/.exec(text)?.[0] ?? text;
-    console.log(`SMS do ${phoneNumber}: ${code}`);
+    // A sign-in code shows alone; any other text (an alarm) whole, digits in its place included.
+    const code = /\b\d{6}\b/.exec(text)?.[0];
+    console.log(`SMS do ${phoneNumber}: ${code && text === smsText(code) ? code : text}`);
   }
 }
 
