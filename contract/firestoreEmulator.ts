@@ -49,16 +49,31 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports handed to emulators are taken below the system's range for port 0: an emulator binds
+ * seconds after the port is chosen, and a server of another test asking for port 0 meanwhile
+ * must not be given the same one.
+ */
+const EMULATOR_PORTS = { from: 20_000, to: 32_000 };
+const handedOut = new Set<number>();
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error('no port assigned'))));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  const span = EMULATOR_PORTS.to - EMULATOR_PORTS.from;
+  for (let i = 0; i < 50; i++) {
+    const port = EMULATOR_PORTS.from + Math.floor(Math.random() * span);
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error(`no free port between ${EMULATOR_PORTS.from} and ${EMULATOR_PORTS.to}`);
 }
 
 async function answers(url: string): Promise<boolean> {
