@@ -148,7 +148,9 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   if (bad.length > 0) {
     const lines = bad.map(
       (v) =>
-        `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+          .map((n) => `${n.target.join(' ')} "${n.html.slice(0, 120)}": ${n.failureSummary ?? ''}`)
+          .join('; ')}`,
     );
     throw new Error(`accessibility of "${screen}":\n${lines.join('\n')}`);
   }

@@ -116,6 +116,8 @@ describe('chat', () => {
     );
     expect(docs).toHaveLength(1);
     expect(await bubble(jan, text).count()).toBe(1);
+    // The time under one's own message, on its light blue.
+    await checkA11y(jan, 'Czat with an own message');
   });
 });
 

@@ -7,6 +7,8 @@ export const ALARM_RED = '#C62828';
 export const ORANGE = '#E65100';
 export const GREEN = '#2E7D32';
 export const GREY = '#5F6B7A';
+/** Secondary text on the light blue of one's own chat bubble, where GREY gives only 4.4:1. */
+export const GREY_ON_BLUE = '#4F5A67';
 export const SURFACE = '#F3F5F8';
 export const TEXT = '#1B1F24';
 

@@ -9,7 +9,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { SendIcon } from '../controls/icons';
 import { MessageKind, type Message } from '../data/records';
 import { useCommunityScope } from '../data/scope';
-import { GREY, NAVY } from '../theme';
+import { GREY, GREY_ON_BLUE, NAVY } from '../theme';
 import { displayName } from '../util/names';
 import { metaLine, noticeColors, outgoingText } from './chat';
 
@@ -153,7 +153,14 @@ function sameMessage(a: Message, b: Message): boolean {
 /** One message: a text bubble left or right, or a full-width notice box. */
 export function Bubble({ message, mine }: { message: Message; mine: boolean }) {
   const meta = (
-    <Typography sx={{ mt: '2px', fontSize: 12, color: GREY, lineHeight: 1.35 }}>
+    <Typography
+      sx={{
+        mt: '2px',
+        fontSize: 12,
+        color: mine && message.kind === MessageKind.text ? GREY_ON_BLUE : GREY,
+        lineHeight: 1.35,
+      }}
+    >
       {metaLine(message, mine)}
     </Typography>
   );
