@@ -130,7 +130,6 @@ export async function signIn(
   await page.getByRole('button', { name: 'Wejdź' }).click();
 }
 
-/** Fails on accessibility violations that are serious or critical, naming each. */
 /** Waits until no screen is sliding or fading any more (endless animations aside). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -140,12 +139,37 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+type Watched = typeof globalThis & { __moved?: boolean; __watching?: boolean };
+
+/** Starts noting whether anything begins to move (a toast fading out, a screen sliding). */
+function watchMotion(): void {
+  const w = globalThis as Watched;
+  if (!w.__watching) {
+    w.__watching = true;
+    for (const type of ['transitionstart', 'animationstart']) {
+      document.addEventListener(type, () => (w.__moved = true), { capture: true });
+    }
+  }
+  w.__moved = false;
+}
+
+/**
+ * Fails on accessibility violations that are serious or critical, naming each. The screen is
+ * checked once it has settled; colours read while something began to fade during the check are
+ * not the screen's, so then it is checked again (said in the output), at most twice more.
+ */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
-  // A screen half slid in would be checked with the one below showing through.
-  await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (bad.length > 0) {
+  for (let look = 1; ; look++) {
+    await settled(page);
+    await page.evaluate(watchMotion);
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    if (bad.length === 0) return;
+    const moved = await page.evaluate(() => (globalThis as Watched).__moved === true);
+    if (moved && look < 3) {
+      console.log(`axe on "${screen}": something began to move during the check; checking again`);
+      continue;
+    }
     const lines = bad.map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} — ${v.nodes
