@@ -61,16 +61,7 @@ beforeAll(async () => {
     // The signal the closing rows act on, whichever runs first.
     {
       path: 'communities/c1/signals/s-north',
-      data: {
-        typeKey: 'fire',
-        level: 'ALARM',
-        place: 'Remiza',
-        text: '',
-        areaIds: ['north'],
-        authorUid: uid[NORTH],
-        authorName: 'Norbert',
-        createdAt: Timestamp.now(),
-      },
+      data: northSignal(Timestamp.now()),
     },
   ]);
   for (const p of [COORD, NORTH, SOUTH, OUTSIDER, GUEST, VICTIM, ADMIN]) {
@@ -123,8 +114,9 @@ async function attempt(
   }
 }
 
-describe('access rules through the client', () => {
-  const signal = () => ({
+/** Norbert's alarm to his area, sent at `createdAt`. */
+function northSignal(createdAt: unknown) {
+  return {
     typeKey: 'fire',
     level: 'ALARM',
     place: 'Remiza',
@@ -132,8 +124,12 @@ describe('access rules through the client', () => {
     areaIds: ['north'],
     authorUid: uid[NORTH],
     authorName: 'Norbert',
-    createdAt: now(),
-  });
+    createdAt,
+  };
+}
+
+describe('access rules through the client', () => {
+  const signal = () => northSignal(now());
   const rows: Row[] = [
     [COORD, 'read', 'communities/c1', () => ({}), 'ok'],
     [OUTSIDER, 'read', 'communities/c1', () => ({}), 'permission-denied'],

@@ -1,8 +1,11 @@
 /** Phone calls: every number in the app is called through `callNumber`. */
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import type { Links } from '../platform/links';
 import { usePlatform } from '../platform';
-import { ALARM_RED } from '../theme';
+import { ALARM_RED, GREEN } from '../theme';
+import { PhoneIcon } from './icons';
 
 /** Characters a URI path may hold as they are; everything else is percent-encoded. */
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
@@ -48,5 +51,27 @@ export function Call112Button() {
     >
       112
     </Button>
+  );
+}
+
+/** The round green button that calls a member's number. */
+export function CallIconButton({ number }: { number: string }) {
+  const { links } = usePlatform();
+  return (
+    <Tooltip title="Zadzwoń">
+      <IconButton
+        aria-label="Zadzwoń"
+        onClick={() => void callNumber(links, number)}
+        sx={{
+          width: 52,
+          height: 52,
+          bgcolor: GREEN,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#256A29' },
+        }}
+      >
+        <PhoneIcon />
+      </IconButton>
+    </Tooltip>
   );
 }

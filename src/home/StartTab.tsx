@@ -2,19 +2,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
-import { callNumber } from '../controls/call';
+import { CallIconButton } from '../controls/call';
 import { EmergencyBox } from '../controls/EmergencyBox';
 import { useLayer, useNavigator } from '../controls/navigation';
 import { Level, StatusState, type Member, type Signal } from '../data/records';
 import { useCommunityScope, usePushWithScope } from '../data/scope';
-import { usePlatform } from '../platform';
 import { LIGHT_ORANGE } from '../signals/cardText';
 import { SendSignalScreen } from '../signals/SendSignalScreen';
 import { SignalCard } from '../signals/SignalCard';
@@ -281,20 +278,8 @@ function HelpSheet() {
   );
 }
 
-function PhoneIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.33.57 3.57.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1C10.61 21 3 13.39 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1.02l-2.2 2.2z"
-      />
-    </svg>
-  );
-}
-
 export function NeedHelpCard({ members }: { members: readonly Member[] }) {
   const { community, me } = useCommunityScope();
-  const { links } = usePlatform();
   return (
     <Box
       component="section"
@@ -322,23 +307,7 @@ export function NeedHelpCard({ members }: { members: readonly Member[] }) {
                   <Typography sx={{ color: GREY, fontSize: 15 }}>{subtitle}</Typography>
                 )}
               </Box>
-              {canCall && (
-                <Tooltip title="Zadzwoń">
-                  <IconButton
-                    aria-label="Zadzwoń"
-                    onClick={() => void callNumber(links, m.phone)}
-                    sx={{
-                      width: 52,
-                      height: 52,
-                      bgcolor: GREEN,
-                      color: '#FFFFFF',
-                      '&:hover': { bgcolor: '#256A29' },
-                    }}
-                  >
-                    <PhoneIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
+              {canCall && <CallIconButton number={m.phone} />}
             </Box>
           );
         })}

@@ -7,8 +7,8 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import { callNumber } from '../controls/call';
-import { MessageOutlinedIcon, PhoneIcon, SmsIcon } from '../controls/icons';
+import { CallIconButton } from '../controls/call';
+import { MessageOutlinedIcon, SmsIcon } from '../controls/icons';
 import { StatusState, type Member } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
@@ -155,20 +155,7 @@ export function LeaderTile({ member, isMe }: { member: Member; isMe: boolean }) 
               <MessageOutlinedIcon sx={{ fontSize: 28 }} />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Zadzwoń">
-            <IconButton
-              onClick={() => void callNumber(links, member.phone)}
-              sx={{
-                width: 52,
-                height: 52,
-                bgcolor: GREEN,
-                color: '#FFFFFF',
-                '&:hover': { bgcolor: '#256B29' },
-              }}
-            >
-              <PhoneIcon />
-            </IconButton>
-          </Tooltip>
+          <CallIconButton number={member.phone} />
         </Box>
       )}
     </Box>
