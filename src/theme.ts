@@ -6,6 +6,9 @@ export const NAVY = '#1F3A5F';
 export const ALARM_RED = '#C62828';
 export const ORANGE = '#E65100';
 export const GREEN = '#2E7D32';
+/** The pressed/hovered shades of the call and alarm buttons. */
+export const GREEN_HOVER = '#256A29';
+export const ALARM_RED_HOVER = '#A31F1F';
 export const GREY = '#5F6B7A';
 /** Secondary text on the light blue of one's own chat bubble, where GREY gives only 4.4:1. */
 export const GREY_ON_BLUE = '#4F5A67';

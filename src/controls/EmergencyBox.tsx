@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { usePlatform } from '../platform';
-import { ALARM_RED } from '../theme';
+import { ALARM_RED, ALARM_RED_HOVER } from '../theme';
 import { callNumber } from './call';
 
 export const LIGHT_RED = '#FDECEA';
@@ -26,7 +26,7 @@ export function EmergencyBox({ text }: { text: string }) {
         variant="contained"
         fullWidth={false}
         onClick={() => void callNumber(links, '112')}
-        sx={{ bgcolor: ALARM_RED, '&:hover': { bgcolor: '#A31F1F' }, flexShrink: 0 }}
+        sx={{ bgcolor: ALARM_RED, '&:hover': { bgcolor: ALARM_RED_HOVER }, flexShrink: 0 }}
       >
         📞 112
       </Button>

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { Links } from '../platform/links';
 import { usePlatform } from '../platform';
-import { ALARM_RED, GREEN } from '../theme';
+import { ALARM_RED, GREEN, GREEN_HOVER, ALARM_RED_HOVER } from '../theme';
 import { PhoneIcon } from './icons';
 
 /** Characters a URI path may hold as they are; everything else is percent-encoded. */
@@ -46,7 +46,7 @@ export function Call112Button() {
         py: 0.5,
         fontSize: 16,
         borderRadius: 2,
-        '&:hover': { bgcolor: '#A31F1F' },
+        '&:hover': { bgcolor: ALARM_RED_HOVER },
       }}
     >
       112
@@ -67,7 +67,7 @@ export function CallIconButton({ number }: { number: string }) {
           height: 52,
           bgcolor: GREEN,
           color: '#FFFFFF',
-          '&:hover': { bgcolor: '#256A29' },
+          '&:hover': { bgcolor: GREEN_HOVER },
         }}
       >
         <PhoneIcon />

@@ -12,7 +12,7 @@ import { Signal } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { sendSms } from '../leaders/team';
 import { usePlatform } from '../platform';
-import { GREEN, GREY, NAVY } from '../theme';
+import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { displayName } from '../util/names';
 import { rollCall, silentNumbers } from './rollCall';
 import { CoordScreen } from './ui';
@@ -95,7 +95,7 @@ function RollCallList({ signal }: { signal: Signal }) {
                       variant="contained"
                       aria-label={`Zadzwoń: ${name}`}
                       onClick={() => void callNumber(links, member.phone)}
-                      sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#256B29' }, minHeight: 44 }}
+                      sx={{ bgcolor: GREEN, '&:hover': { bgcolor: GREEN_HOVER }, minHeight: 44 }}
                     >
                       Zadzwoń
                     </Button>

@@ -15,7 +15,7 @@ import { useCommunityScope, usePushWithScope } from '../data/scope';
 import { LIGHT_ORANGE } from '../signals/cardText';
 import { SendSignalScreen } from '../signals/SendSignalScreen';
 import { SignalCard } from '../signals/SignalCard';
-import { ALARM_RED, GREEN, GREY, ORANGE, ORANGE_TEXT } from '../theme';
+import { ALARM_RED, GREEN, GREY, ORANGE, ORANGE_TEXT, ALARM_RED_HOVER } from '../theme';
 import { displayName } from '../util/names';
 import { toastWrite, useViewHandle } from '../util/toast';
 import { bannerText, helpSubtitle, startLists, statusLabel, statusToast } from './startLists';
@@ -111,7 +111,7 @@ export function BigSignalButton({ onPressed }: { onPressed: () => void }) {
         minHeight: 84,
         borderRadius: '16px',
         bgcolor: ALARM_RED,
-        '&:hover': { bgcolor: '#A31F1F' },
+        '&:hover': { bgcolor: ALARM_RED_HOVER },
         flexDirection: 'column',
         lineHeight: 1.2,
       }}

@@ -18,7 +18,7 @@ import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../
 import { useCommunityScope, type CommunityScope } from '../data/scope';
 import { callNumber } from '../controls/call';
 import { usePlatform } from '../platform';
-import { GREEN, GREY, NAVY } from '../theme';
+import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
 import {
@@ -346,7 +346,7 @@ function CloseSignalDialog() {
         <Button
           fullWidth={false}
           variant="contained"
-          sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#256A29' }, minHeight: 44 }}
+          sx={{ bgcolor: GREEN, '&:hover': { bgcolor: GREEN_HOVER }, minHeight: 44 }}
           onClick={() => layer.close({ note })}
         >
           Zakończ alarm
