@@ -466,13 +466,11 @@ describe('confirmed writes store exactly their fields', () => {
   it('answering twice and inviting twice leave one document with the second fields', async () => {
     const r = repo(NORTH);
     await r.answer('s-open', Answer.ack, 'Norbert');
-    await r.answer('s-open', Answer.cannot, 'Norbert N.');
+    await r.answer('s-open', Answer.cannot, 'Norbert');
     const acks = server.store
       .list('communities/c1/signals/s-open/acks')
       .filter((d) => d.id === uid[NORTH]);
-    expect(acks.map((d) => d.data)).toEqual([
-      { answer: 'CANNOT', name: 'Norbert N.', at: anyTime },
-    ]);
+    expect(acks.map((d) => d.data)).toEqual([{ answer: 'CANNOT', name: 'Norbert', at: anyTime }]);
 
     const k = repo(COORD);
     await k.createInvite({

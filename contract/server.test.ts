@@ -77,6 +77,8 @@ afterAll(async () => {
 
 const db = (p: string) => devices[p].backend.db;
 const now = () => db(COORD).serverTimestamp();
+/** The member's name as stored now: what they write must carry it, and a row may rename them. */
+const nameOf = (p: string) => server.store.get(`communities/c1/members/${uid[p]}`)?.data.name;
 
 type Op = 'read' | 'set' | 'update' | 'delete';
 type Row = [
@@ -148,7 +150,12 @@ describe('access rules through the client', () => {
       NORTH,
       'update',
       'communities/c1/signals/s-north',
-      () => ({ closedAt: now(), closedBy: uid[NORTH], closedByName: 'N', closeNote: 'koniec' }),
+      () => ({
+        closedAt: now(),
+        closedBy: uid[NORTH],
+        closedByName: nameOf(NORTH),
+        closeNote: 'koniec',
+      }),
       'ok',
     ],
     [
@@ -193,7 +200,7 @@ describe('access rules through the client', () => {
       SOUTH,
       'set',
       'communities/c1/messages/m1',
-      () => ({ text: 'hej', uid: uid[SOUTH], name: 'S', createdAt: now() }),
+      () => ({ text: 'hej', uid: uid[SOUTH], name: nameOf(SOUTH), createdAt: now() }),
       'ok',
     ],
     [
@@ -445,7 +452,7 @@ describe('notes and push messages', () => {
       text: '',
       areaIds: [],
       authorUid: uid[COORD],
-      authorName: '',
+      authorName: 'Koordynatorka',
       createdAt: db(COORD).serverTimestamp(),
     });
     const shown = await eventually(

@@ -274,7 +274,10 @@ describe('a member of two communities', () => {
         },
       },
       { path: `communities/${other}/members/${maria}`, data: { name: 'Maria', role: 'leader' } },
-      { path: `communities/${other}/members/${anna}`, data: { name: 'Anna', role: 'coordinator' } },
+      {
+        path: `communities/${other}/members/${anna}`,
+        data: { name: 'Anna Nowak', role: 'coordinator' },
+      },
       { path: `users/${maria}`, data: { communityIds: [CID, other] } },
     ]);
     const { context, page } = await newPhone();

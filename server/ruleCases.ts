@@ -44,6 +44,10 @@ const community = (signalPolicy: string): DocData => ({
 const TOKEN_A = 'fA1b2C3d4E5f6G7h8:APA91b-tokenA_x';
 const TOKEN_B = 'eZ9y8X7w6V5u4T3s2:APA91b-tokenB_y';
 
+/** The member names of the fixture: a name written with a record must be the writer's own. */
+const NAMES: Record<string, string> = { kasia: 'Kasia', adam: 'Adam', bartek: 'Bartek' };
+const ANONYMOUS = 'Osoba z zespołu';
+
 const signal = (authorUid: string, extra: DocData = {}): DocData => ({
   typeKey: 'flood',
   level: 'ALARM',
@@ -51,7 +55,7 @@ const signal = (authorUid: string, extra: DocData = {}): DocData => ({
   text: 'Woda przelewa się przez wał',
   areaIds: ['north'],
   authorUid,
-  authorName: 'Jan',
+  authorName: NAMES[authorUid] ?? 'Jan',
   createdAt: SERVER_TIME,
   ...extra,
 });
@@ -90,6 +94,13 @@ FIXTURE['communities/c3/members/adam'] = member('Adam', 'leader', null);
 // A community that never set a policy: everybody may signal, as the app offers.
 FIXTURE['communities/c4'] = { name: 'Bez zasad' };
 FIXTURE['communities/c4/members/adam'] = member('Adam', 'leader', null);
+// Adam has no name here: what he writes carries the team's word for a member without one.
+FIXTURE['communities/c5'] = community('all');
+FIXTURE['communities/c5/members/adam'] = member('', 'leader', 'north');
+FIXTURE['communities/c5/signals/s5'] = signal('adam', {
+  createdAt: EARLIER,
+  authorName: ANONYMOUS,
+});
 
 export type Op = 'get' | 'list' | 'set' | 'update' | 'delete';
 export type Outcome = 'allowed' | 'permission-denied' | 'invalid-argument';
@@ -431,7 +442,7 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     const close = (uid: string, extra: DocData = {}): DocData => ({
       closedAt: SERVER_TIME,
       closedBy: uid,
-      closedByName: 'Zamykający',
+      closedByName: NAMES[uid] ?? 'Zamykający',
       closeNote: 'Woda opadła',
       ...extra,
     });
@@ -531,6 +542,46 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ],
       ['signal in another name', 'adam', 'set', fresh('c1'), signal('bartek'), IA],
       [
+        'signal under another member’s name',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { authorName: 'Kasia' }),
+        IA,
+      ],
+      [
+        'nameless member signals as the team',
+        'adam',
+        'set',
+        fresh('c5'),
+        signal('adam', { authorName: ANONYMOUS }),
+        OK,
+      ],
+      [
+        'nameless member signals under a name',
+        'adam',
+        'set',
+        fresh('c5'),
+        signal('adam', { authorName: 'Adam' }),
+        IA,
+      ],
+      [
+        'nameless member signals with an empty name',
+        'adam',
+        'set',
+        fresh('c5'),
+        signal('adam', { authorName: '' }),
+        IA,
+      ],
+      [
+        'named member signals as the team',
+        'adam',
+        'set',
+        fresh('c1'),
+        signal('adam', { authorName: ANONYMOUS }),
+        IA,
+      ],
+      [
         'signal with forged time',
         'adam',
         'set',
@@ -572,6 +623,30 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
         IA,
       ],
       ['closed in another name', 'kasia', 'update', s1, close('adam'), IA],
+      [
+        'closed under another member’s name',
+        'kasia',
+        'update',
+        s1,
+        close('kasia', { closedByName: 'Adam' }),
+        IA,
+      ],
+      [
+        'closed by a nameless author as the team',
+        'adam',
+        'update',
+        'communities/c5/signals/s5',
+        close('adam', { closedByName: ANONYMOUS }),
+        OK,
+      ],
+      [
+        'closed by a nameless author with an empty name',
+        'adam',
+        'update',
+        'communities/c5/signals/s5',
+        close('adam', { closedByName: '' }),
+        IA,
+      ],
       ['close with forged time', 'adam', 'update', s1, close('adam', { closedAt: FORGED }), IA],
       [
         'author rewrites text while closing',
@@ -604,6 +679,30 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['unknown answer', 'adam', 'set', adamAck, ack('MAYBE'), IA],
       ['ack with forged time', 'adam', 'set', adamAck, ack('ACK', { at: FORGED }), IA],
       ['ack name of 101 chars', 'adam', 'set', adamAck, ack('ACK', { name: long(101) }), IA],
+      [
+        'ack under another member’s name',
+        'adam',
+        'set',
+        adamAck,
+        ack('ACK', { name: 'Kasia' }),
+        IA,
+      ],
+      [
+        'nameless member answers as the team',
+        'adam',
+        'set',
+        'communities/c5/signals/s5/acks/adam',
+        ack('ACK', { name: ANONYMOUS }),
+        OK,
+      ],
+      [
+        'nameless member answers with an empty name',
+        'adam',
+        'set',
+        'communities/c5/signals/s5/acks/adam',
+        ack('ACK', { name: '' }),
+        IA,
+      ],
     ] satisfies RuleCase[];
   })(),
   receipts: (() => {
@@ -754,6 +853,23 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['non-member posts', 'obcy', 'set', path, msg({ uid: 'obcy' }), PD],
       ['unauthenticated posts', null, 'set', path, msg(), PD],
       ['posted in another name', 'adam', 'set', path, msg({ uid: 'bartek' }), IA],
+      ['posted under another member’s name', 'adam', 'set', path, msg({ name: 'Anna Nowak' }), IA],
+      [
+        'nameless member posts as the team',
+        'adam',
+        'set',
+        'communities/c5/messages/new',
+        msg({ name: ANONYMOUS }),
+        OK,
+      ],
+      [
+        'nameless member posts with an empty name',
+        'adam',
+        'set',
+        'communities/c5/messages/new',
+        msg({ name: '' }),
+        IA,
+      ],
       ['forged time', 'adam', 'set', path, msg({ createdAt: FORGED }), IA],
       ['time as a number', 'adam', 'set', path, msg({ createdAt: 1_700_000_000_500 }), IA],
       ['forged server note kind', 'adam', 'set', path, msg({ kind: 'closed' }), IA],

@@ -7,6 +7,7 @@
 import type { DocData } from './store';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import { isAddressedTo } from './effects';
+import { ANONYMOUS } from './logic/notes';
 
 export interface AuthContext {
   uid: string;
@@ -42,6 +43,11 @@ export function isMember(db: DocReader, cid: string, uid: string): boolean {
 
 function memberData(db: DocReader, cid: string, uid: string): DocData | undefined {
   return db.get(`communities/${cid}/members/${uid}`)?.data;
+}
+
+/** The name a member writes with a record: the member's own, or the team's word for no name. */
+function ownName(me: DocData): string {
+  return typeof me.name === 'string' && me.name !== '' ? me.name : ANONYMOUS;
 }
 
 /* ---------- reads ---------- */
@@ -222,6 +228,8 @@ function writeCommunity(
   const coordinator = me.role === 'coordinator';
   const now = atCommit(req.commitTime);
   const uid = is(auth.uid);
+  // Others read the name as the writer's: it must be the one the community knows.
+  const name = is(ownName(me));
 
   if (s.length === 2) {
     if (!coordinator || !namesOnly(req, Object.keys(communityShape))) return denied();
@@ -267,7 +275,7 @@ function writeCommunity(
           if (!coordinator && (!community || community.data.signalPolicy === 'coordinators')) {
             return denied();
           }
-          const shape = { ...signalShape, authorUid: uid, createdAt: now };
+          const shape = { ...signalShape, authorUid: uid, authorName: name, createdAt: now };
           return whole(req.after, shape, ['geo']);
         }
         // A note belongs to a closing: the four fields go together, and closing again is fine.
@@ -280,7 +288,7 @@ function writeCommunity(
           return named(req.after, req.fields, {
             closedAt: now,
             closedBy: uid,
-            closedByName: str(100),
+            closedByName: name,
             closeNote: str(500),
           });
         }
@@ -289,7 +297,7 @@ function writeCommunity(
       case 'messages': {
         if (!isCreate(req)) return denied();
         // Exact fields also keep out "kind" and "level", which mark server notes.
-        return whole(req.after, { text: str(2000, 1), uid, name: str(100), createdAt: now });
+        return whole(req.after, { text: str(2000, 1), uid, name, createdAt: now });
       }
       case 'phones':
       case 'resources': {
@@ -313,7 +321,7 @@ function writeCommunity(
   if (s.length === 6 && col === 'signals' && s[4] === 'acks') {
     if (req.kind !== 'set' || s[5] !== auth.uid) return denied();
     if (!db.get(`communities/${cid}/signals/${id}`)) return denied('the signal does not exist');
-    return whole(req.after, { answer: oneOf('ACK', 'HELPING', 'CANNOT'), name: str(100), at: now });
+    return whole(req.after, { answer: oneOf('ACK', 'HELPING', 'CANNOT'), name, at: now });
   }
   return denied();
 }
@@ -359,7 +367,6 @@ const signalShape: Shape = {
   // Not checked against the community's areas: a signal queued offline must still arrive after
   // an area was removed.
   areaIds: arrayOf(areaId, 50),
-  authorName: str(100),
   geo: geoPoint,
 };
 
