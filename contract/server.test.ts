@@ -196,6 +196,29 @@ describe('access rules through the client', () => {
     ],
     [COORD, 'update', 'communities/c1/members/{SOUTH}', () => ({ name: 'Sylwia K.' }), 'ok'],
     [COORD, 'update', 'communities/c1/members/nobody', () => ({ name: 'x' }), 'not-found'],
+    // Whoever may not write there gets the same answer whether the document exists or not.
+    ...(['communities/c1/members/nobody', 'communities/c1/members/{SOUTH}'] as const).flatMap(
+      (path): Row[] => [
+        [OUTSIDER, 'update', path, () => ({ name: 'x' }), 'permission-denied'],
+        [NORTH, 'update', path, () => ({ name: 'x' }), 'permission-denied'],
+      ],
+    ),
+    ...(['communities/c1/signals/nope', 'communities/c1/signals/s-north'] as const).map(
+      (path): Row => [
+        OUTSIDER,
+        'update',
+        path,
+        () => ({ closedAt: now(), closedBy: uid[OUTSIDER], closedByName: 'O', closeNote: '' }),
+        'permission-denied',
+      ],
+    ),
+    ...(['communities/nowhere', 'communities/c1'] as const).map((path): Row => [
+      OUTSIDER,
+      'update',
+      path,
+      () => ({ name: 'Przejęte' }),
+      'permission-denied',
+    ]),
     [
       SOUTH,
       'set',

@@ -916,8 +916,8 @@ export class Backend {
       if (w.kind === 'set') {
         after = data;
       } else {
-        if (!before) throw new RequestError('not-found', `no document to update: ${w.path}`);
         fields = Object.keys(data);
+        if (!before) throw this.missingForUpdate(auth, w.path, data, fields, commitTime);
         if (fields.length === 0) throw new RequestError('invalid-argument', 'empty update');
         after = { ...before.data, ...data };
       }
@@ -934,6 +934,28 @@ export class Backend {
         );
     if (denial) throw new RequestError(denial.code, denial.message);
     return { path: w.path, data: after };
+  }
+
+  /**
+   * The answer to an update of a missing document. Access is asked first, as though the document
+   * existed empty, so that whoever may not write there learns nothing about which ids exist.
+   */
+  private missingForUpdate(
+    auth: AuthContext,
+    path: string,
+    data: DocData,
+    fields: string[],
+    commitTime: Timestamp,
+  ): RequestError {
+    const denial = this.openAccess
+      ? null
+      : checkWrite(
+          auth,
+          { kind: 'update', path, before: {}, after: data, fields, commitTime },
+          this.store,
+        );
+    if (denial?.code === 'permission-denied') return new RequestError(denial.code, denial.message);
+    return new RequestError('not-found', `no document to update: ${path}`);
   }
 
   /** A user's newest phone always registers: past the bound, the oldest registrations go. */

@@ -316,7 +316,8 @@ const GENS: Make[] = [
     bad(
       'write',
       { op: 'write', mid: `m${n}`, write: { kind: 'update', path: ownToken(n), data: tokenData } },
-      'not-found',
+      // Access is asked before existence, and tokens are only ever written whole.
+      'permission-denied',
     ),
   (n, r) =>
     bad(
