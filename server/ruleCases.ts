@@ -1012,6 +1012,17 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['unknown policy', 'kasia', 'update', c1, { signalPolicy: 'none' }, IA],
       ['duplicate area ids', 'kasia', 'update', c1, areas('a', 'a'), IA, NO_LOOPS],
       ['empty area id', 'kasia', 'update', c1, areas(''), IA, NO_LOOPS],
+      // The app skips such an item when it reads the community; only Firestore lets it in.
+      ['area without id', 'kasia', 'update', c1, { areas: [{ name: 'Bez id' }] }, IA, NO_LOOPS],
+      [
+        'area whose id is a number',
+        'kasia',
+        'update',
+        c1,
+        { areas: [{ id: 7, name: 'Siedem' }] },
+        IA,
+        NO_LOOPS,
+      ],
       [
         '101 areas',
         'kasia',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../backend/values';
 import {
   Community,
@@ -10,7 +10,7 @@ import {
   SignalType,
   StatusState,
 } from './community';
-import { RecordReadError } from './read';
+import { RecordReadError, skippedEntries } from './read';
 
 const doc = (id: string, data: Record<string, unknown> | undefined) => ({ id, data: () => data });
 const at = new Timestamp(1_700_000_000, 0);
@@ -57,14 +57,32 @@ describe('Community.fromDoc', () => {
   it.each([
     ['a number as name', { name: 5 }],
     ['a map as areas', { areas: { id: 'n' } }],
-    ['an area that is text', { areas: ['n'] }],
-    ['an area whose id is a number', { areas: [{ id: 7, name: 'Siedem' }] }],
-    ['an area without id', { areas: [{ name: 'Bez id' }] }],
-    ['an area whose name is a list', { areas: [{ id: 'n', name: ['x'] }] }],
     ['a signal type with a numeric label', { signalTypes: [{ key: 'x', label: 3 }] }],
     ['a boolean policy', { signalPolicy: true }],
   ])('%s makes the community unreadable', (_, data) => {
     expect(() => Community.fromDoc(doc('c1', data))).toThrow(RecordReadError);
+  });
+
+  it.each([
+    ['an area that is text', 'n', 'areas[1]: expected a map'],
+    ['an area whose id is a number', { id: 7, name: 'Siedem' }, 'areas[1]: "id" must be text'],
+    ['an area without id', { name: 'Bez id' }, 'areas[1]: "id" is required'],
+    ['an area whose name is a list', { id: 'x', name: ['x'] }, 'areas[1]: "name" must be text'],
+  ])('%s is skipped and logged, the rest reads', (_, bad, logged) => {
+    const log = vi.spyOn(skippedEntries, 'log').mockImplementation(() => undefined);
+    try {
+      const data = { name: 'Zalesie', areas: [{ id: 'n', name: 'Północ' }, bad, { id: 's' }] };
+      const c = Community.fromDoc(doc('c1', data));
+      expect(c.areas.map((a) => a.toJson())).toEqual([
+        { id: 'n', name: 'Północ' },
+        { id: 's', name: 's' },
+      ]);
+      expect(c.name).toBe('Zalesie');
+      expect(log).toHaveBeenCalledOnce();
+      expect(log.mock.calls[0][0]).toContain(`community "c1" → ${logged}`);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('names areas and finds signal types, falling back for unknown ones', () => {

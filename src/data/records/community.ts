@@ -5,6 +5,7 @@ import {
   FieldReader,
   isMap,
   RecordReadError,
+  skippedEntries,
   timeOrNull,
   type DocSource,
   type JsonMap,
@@ -73,6 +74,24 @@ export class SignalType {
   }
 }
 
+/**
+ * The areas that read. Firestore's rules cannot check a long list item by item, so a malformed
+ * one may be stored: it is skipped, and the community stays readable for the settings screen
+ * that can repair it.
+ */
+function readAreas(items: readonly unknown[], where: string): Area[] {
+  const areas: Area[] = [];
+  items.forEach((item, i) => {
+    try {
+      areas.push(Area.fromJson(item, `${where} → areas[${i}]`));
+    } catch (error) {
+      if (!(error instanceof RecordReadError)) throw error;
+      skippedEntries.log(`${error.message}; skipped`);
+    }
+  });
+  return areas;
+}
+
 /** The community document `communities/{cid}`. */
 export class Community {
   readonly id: string;
@@ -107,7 +126,7 @@ export class Community {
     return new Community({
       id: doc.id,
       name: r.text('name'),
-      areas: r.mapList('areas').map((m, i) => Area.fromJson(m, `${where} → areas[${i}]`)),
+      areas: readAreas(r.list('areas'), where),
       signalTypes: r
         .mapList('signalTypes')
         .map((m, i) => SignalType.fromJson(m, `${where} → signalTypes[${i}]`)),

@@ -52,6 +52,11 @@ export function deepFreeze<T>(value: T): T {
 }
 
 /** Reads the fields of one map; `where` names the map in error messages. */
+/** Where a reader tells of an entry it skipped rather than fail the whole record; tests replace it. */
+export const skippedEntries: { log(text: string): void } = {
+  log: (text) => console.debug(text),
+};
+
 export class FieldReader {
   readonly data: Record<string, unknown>;
 
