@@ -833,21 +833,11 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
     return [
       ['member posts', 'adam', 'set', path, msg(), OK],
       ['text of 2000 chars', 'adam', 'set', path, msg({ text: long(2000) }), OK],
-      // emoji are two UTF-16 units each but one character
-      [
-        '2000 emoji',
-        'adam',
-        'set',
-        path,
-        msg({ text: '🌊'.repeat(2000) }),
-        OK,
-        {
-          outcome: 'permission-denied',
-          because:
-            'rules measure a text in UTF-16 units, where an emoji counts twice; the app limits what is typed the same way',
-        },
-      ],
+      // Texts are bounded in UTF-16 units, where an emoji counts two, as the app counts them.
+      ['2000 emoji', 'adam', 'set', path, msg({ text: '🌊'.repeat(2000) }), IA],
       ['1000 emoji', 'adam', 'set', path, msg({ text: '🌊'.repeat(1000) }), OK],
+      ['1001 emoji', 'adam', 'set', path, msg({ text: '🌊'.repeat(1001) }), IA],
+      ['1999 letters and an emoji', 'adam', 'set', path, msg({ text: long(1999) + '🌊' }), IA],
       ['text of 2001 chars', 'adam', 'set', path, msg({ text: long(2001) }), IA],
       ['empty text', 'adam', 'set', path, msg({ text: '' }), IA],
       ['non-member posts', 'obcy', 'set', path, msg({ uid: 'obcy' }), PD],

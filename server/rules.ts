@@ -80,23 +80,11 @@ export function checkRead(
 type Check = (v: unknown) => boolean;
 type Shape = Record<string, Check>;
 
-/** Length in characters, not UTF-16 units, so an emoji counts once. */
-function charLength(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
-
+/** Length in UTF-16 units, as Firestore's rules and the app count (an emoji counts two). */
 const str =
   (max: number, min = 0): Check =>
-  (v) => {
-    if (typeof v !== 'string') return false;
-    // UTF-16 length bounds the character count from above: skip counting when it cannot matter.
-    if (v.length < min) return false;
-    if (v.length <= max && min <= 1) return true;
-    const n = charLength(v);
-    return n >= min && n <= max;
-  };
+  (v) =>
+    typeof v === 'string' && v.length >= min && v.length <= max;
 const nonBlank =
   (max: number): Check =>
   (v) =>

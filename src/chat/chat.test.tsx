@@ -60,7 +60,9 @@ describe('what a send writes', () => {
     ['inner line breaks kept', '\nDwie\nlinie\n\n', 'Dwie\nlinie'],
     ['2500 characters', 'x'.repeat(2500), 'x'.repeat(2000)],
     ['2000 characters after trimming', ' ' + 'y'.repeat(2000) + ' ', 'y'.repeat(2000)],
-    ['2001 emoji', '🚒'.repeat(2001), '🚒'.repeat(2000)],
+    // Counted in UTF-16 units, as the database's rules count: an emoji is two.
+    ['1001 emoji', '🚒'.repeat(1001), '🚒'.repeat(1000)],
+    ['an emoji across the bound', 'x'.repeat(1999) + '🚒', 'x'.repeat(1999)],
   ])('%s', (_, composer, written) => {
     expect(outgoingText(composer)).toBe(written);
   });

@@ -3,18 +3,18 @@ import { Level, MessageKind, type Message } from '../data/records';
 import { ALARM_RED, GREEN, ORANGE } from '../theme';
 import { formatTime } from '../util/format';
 import { displayName } from '../util/names';
+import { cutToBound } from '../util/textBound';
 
 export const MAX_MESSAGE_CHARS = 2000;
 
 /**
- * The text a send writes: trimmed, at most 2000 characters (code points, so an emoji is never cut
- * in half); null when nothing is left.
+ * The text a send writes: trimmed, at most 2000 UTF-16 units (an emoji counts two and is never
+ * cut in half); null when nothing is left.
  */
 export function outgoingText(composer: string): string | null {
   const text = composer.trim();
   if (text === '') return null;
-  if (text.length <= MAX_MESSAGE_CHARS) return text;
-  return Array.from(text).slice(0, MAX_MESSAGE_CHARS).join('');
+  return cutToBound(text, MAX_MESSAGE_CHARS);
 }
 
 /** The grey line under a bubble: another member's notice starts with the name; pending ends in a clock. */

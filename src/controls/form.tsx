@@ -4,6 +4,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { cutToBound } from '../util/textBound';
 
 /** A white card without shadow; its children stacked, full width, no inner margin. */
 export function WhiteCard({ children }: { children: ReactNode }) {
@@ -73,7 +74,7 @@ export function LabeledField({
       value={value}
       onChange={(e) => {
         const text = e.target.value;
-        onChange(maxLength !== undefined ? text.slice(0, maxLength) : text);
+        onChange(maxLength !== undefined ? cutToBound(text, maxLength) : text);
       }}
       placeholder={hint}
       type={mode?.type ?? 'text'}

@@ -81,3 +81,18 @@ describe('PhonesScreen', () => {
     expect(t.doc('phones', 'c')).toEqual(phone('C', 2));
   });
 });
+
+describe('the number form’s bounds', () => {
+  it.each([
+    ['Numer', 50],
+    ['Opis', 200],
+  ])('"%s" keeps to the %i units the rules allow, never half an emoji', async (label, bound) => {
+    setup(<PhonesScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Dodaj numer' }));
+    await screen.findByRole('heading', { name: 'Nowy numer' });
+    const input = sheet().getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'x'.repeat(bound - 1) + '🚒🚒' } });
+    expect(input.value).toBe('x'.repeat(bound - 1));
+    expect(sheet().getByText(`${bound - 1}/${bound}`)).toBeTruthy();
+  });
+});

@@ -15,7 +15,7 @@ import { useCommunityScope, type CommunityScope } from '../data/scope';
 import { ALARM_RED, GREY } from '../theme';
 import { runWrite, useViewHandle } from '../util/toast';
 import { AddCallIcon, ArrowDownIcon, ArrowUpIcon } from './icons';
-import { move, phoneSubtitle } from './phones';
+import { move, PHONE_BOUNDS, phoneSubtitle } from './phones';
 import { CoordScreen, ErrorText, ExtendedFab, FormHeading, openFormSheet, Row, Rows } from './ui';
 
 export function showPhoneForm(
@@ -141,12 +141,19 @@ export function PhoneForm({ entry, order }: { entry: PhoneEntry | null; order: n
   return (
     <>
       <FormHeading>{entry ? 'Edytuj numer' : 'Nowy numer'}</FormHeading>
-      <LabeledField label="Numer" value={nr} onChange={setNr} keyboard="phone" />
+      <LabeledField
+        label="Numer"
+        value={nr}
+        onChange={setNr}
+        keyboard="phone"
+        maxLength={PHONE_BOUNDS.nr}
+      />
       <LabeledField
         label="Opis"
         value={desc}
         onChange={setDesc}
         hint="np. Pogotowie energetyczne"
+        maxLength={PHONE_BOUNDS.desc}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
         <Box sx={{ flex: 1 }}>

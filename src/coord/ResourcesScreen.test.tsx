@@ -141,3 +141,19 @@ describe('the current location', () => {
     if (!message) expect(screen.queryByText(LOCATION_FAILED_TEXT)).toBeNull();
   });
 });
+
+describe('the point form’s bounds', () => {
+  it.each([
+    ['Nazwa', 100],
+    ['Miejscowość / obszar', 100],
+    ['Opis (co tu jest, kiedy otwarte)', 1000],
+    ['Telefon', 50],
+  ])('"%s" keeps to the %i units the rules allow, never half an emoji', async (label, bound) => {
+    setup(<ResourcesScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Dodaj punkt' }));
+    await screen.findByRole('heading', { name: 'Nowy punkt' });
+    type(label, 'x'.repeat(bound - 1) + '🚒🚒');
+    expect(field(label).value).toBe('x'.repeat(bound - 1));
+    expect(sheet().getByText(`${bound - 1}/${bound}`)).toBeTruthy();
+  });
+});

@@ -17,6 +17,7 @@ import {
   checkResource,
   coordText,
   positionTexts,
+  RESOURCE_BOUNDS,
   resourceSubtitle,
   resourceTitle,
 } from './resources';
@@ -151,15 +152,33 @@ export function ResourceForm({ resource }: { resource: Resource | null }) {
   return (
     <>
       <FormHeading>{resource ? 'Edytuj punkt' : 'Nowy punkt'}</FormHeading>
-      <LabeledField label="Nazwa" value={name} onChange={setName} hint="np. Remiza OSP Trelówka" />
-      <LabeledField label="Miejscowość / obszar" value={area} onChange={setArea} />
+      <LabeledField
+        label="Nazwa"
+        value={name}
+        onChange={setName}
+        hint="np. Remiza OSP Trelówka"
+        maxLength={RESOURCE_BOUNDS.name}
+      />
+      <LabeledField
+        label="Miejscowość / obszar"
+        value={area}
+        onChange={setArea}
+        maxLength={RESOURCE_BOUNDS.area}
+      />
       <LabeledField
         label="Opis (co tu jest, kiedy otwarte)"
         value={desc}
         onChange={setDesc}
         maxLines={3}
+        maxLength={RESOURCE_BOUNDS.desc}
       />
-      <LabeledField label="Telefon" value={phone} onChange={setPhone} keyboard="phone" />
+      <LabeledField
+        label="Telefon"
+        value={phone}
+        onChange={setPhone}
+        keyboard="phone"
+        maxLength={RESOURCE_BOUNDS.phone}
+      />
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Box sx={{ flex: 1 }}>
           <LabeledField label="Szerokość (lat)" value={lat} onChange={setLat} keyboard="number" />

@@ -137,3 +137,38 @@ describe('SettingsScreen', () => {
     },
   );
 });
+
+describe('the settings’ bounds', () => {
+  it.each([
+    ['Stałe godziny spotkań', 200],
+    ['Kanał zapasowy', 1000],
+    ['Koordynator kontaktu (opis)', 1000],
+  ])('"%s" keeps to the %i units the rules allow, never half an emoji', async (label, bound) => {
+    setup(<SettingsScreen />, { community: COMMUNITY, members: MEMBERS });
+    const input = (await screen.findByLabelText(label)) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'x'.repeat(bound - 1) + '🚒🚒' } });
+    expect(input.value).toBe('x'.repeat(bound - 1));
+    expect(screen.getByText(`${bound - 1}/${bound}`)).toBeTruthy();
+  });
+
+  it('keeps each meeting place to 200 units and the list to 50 places', async () => {
+    setup(<SettingsScreen />, { community: COMMUNITY, members: MEMBERS });
+    const input = (await screen.findByLabelText(
+      'Miejsca spotkań (każde w osobnej linii)',
+    )) as HTMLInputElement;
+    const places = ['x'.repeat(199) + '🚒', 'Szkoła', ...Array(60).fill('Remiza')];
+    fireEvent.change(input, { target: { value: places.join('\n') } });
+    const lines = input.value.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['x'.repeat(199), 'Szkoła']);
+    expect(lines).toHaveLength(50);
+  });
+
+  it('keeps an area’s name to 100 units', async () => {
+    setup(<SettingsScreen />, { community: COMMUNITY, members: MEMBERS });
+    fireEvent.click(await screen.findByText('Dodaj obszar'));
+    const dialog = within(await screen.findByRole('dialog', { name: 'Nowy obszar' }));
+    const input = dialog.getByLabelText('Nazwa obszaru') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'x'.repeat(99) + '🚒' } });
+    expect(input.value).toBe('x'.repeat(99));
+  });
+});

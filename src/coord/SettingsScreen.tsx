@@ -14,6 +14,7 @@ import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useMembers } from '../data/hooks';
 import { useCommunityScope } from '../data/scope';
 import { ALARM_RED } from '../theme';
+import { cutToBound } from '../util/textBound';
 import { runWrite, toastQueued, useViewHandle } from '../util/toast';
 import { AddIcon, DeleteIcon } from './icons';
 import {
@@ -23,6 +24,8 @@ import {
   renameArea,
   SETTINGS_NAME_ERROR,
   alertsError,
+  boundPlaces,
+  SETTINGS_BOUNDS,
   settingsUpdate,
   type SettingsDraft,
 } from './settings';
@@ -47,10 +50,14 @@ function AreaNameDialog({ initial }: { initial: string }) {
           autoFocus
           fullWidth
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(cutToBound(e.target.value, SETTINGS_BOUNDS.areaName))}
           placeholder="np. sołectwo, osiedle"
           slotProps={{
-            htmlInput: { 'aria-label': 'Nazwa obszaru', autoCapitalize: 'sentences' },
+            htmlInput: {
+              'aria-label': 'Nazwa obszaru',
+              autoCapitalize: 'sentences',
+              maxLength: SETTINGS_BOUNDS.areaName,
+            },
           }}
           sx={{ mt: 1 }}
         />
@@ -215,7 +222,7 @@ export function SettingsScreen() {
       <LabeledField
         label="Miejsca spotkań (każde w osobnej linii)"
         value={draft.places}
-        onChange={(places) => edit({ places })}
+        onChange={(places) => edit({ places: boundPlaces(places) })}
         hint="Remiza OSP …"
         maxLines={5}
       />
@@ -224,18 +231,21 @@ export function SettingsScreen() {
         value={draft.hours}
         onChange={(hours) => edit({ hours })}
         hint="8:00, 14:00, 20:00"
+        maxLength={SETTINGS_BOUNDS.hours}
       />
       <LabeledField
         label="Kanał zapasowy"
         value={draft.backup}
         onChange={(backup) => edit({ backup })}
         maxLines={3}
+        maxLength={SETTINGS_BOUNDS.backup}
       />
       <LabeledField
         label="Koordynator kontaktu (opis)"
         value={draft.contact}
         onChange={(contact) => edit({ contact })}
         maxLines={3}
+        maxLength={SETTINGS_BOUNDS.contact}
       />
       {sectionTitle('Gdy telefon nie potwierdzi')}
       {SILENT_PHONE_FIELDS.map(({ key, label, help, maxLength }) => (

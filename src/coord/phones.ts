@@ -4,6 +4,9 @@ import type { CommunityRepo } from '../data/repo';
 
 export const UNVERIFIED_NOTE = ' (do potwierdzenia)';
 
+/** The bounds of the form's texts, in UTF-16 units, as the database's rules hold them. */
+export const PHONE_BOUNDS = { nr: 50, desc: 200 } as const;
+
 export function phoneSubtitle(phone: Phone): string {
   return phone.verified ? phone.desc : phone.desc + UNVERIFIED_NOTE;
 }

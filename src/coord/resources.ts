@@ -1,6 +1,9 @@
 /** Resource points: coordinate text, the form's checks and the row texts. */
 import type { Resource } from '../data/records';
 
+/** The bounds of the form's texts, in UTF-16 units, as the database's rules hold them. */
+export const RESOURCE_BOUNDS = { name: 100, area: 100, desc: 1000, phone: 50 } as const;
+
 export const RESOURCE_ERRORS = {
   name: 'Podaj nazwę punktu.',
   coordinates: 'Współrzędne: np. 50.312754 i 20.463179 (albo zostaw puste).',

@@ -1,5 +1,6 @@
 /** Community settings: the working copy, area ids and the one update that saves it. */
 import { uniqueAreaId } from '../util/areaId';
+import { cutToBound } from '../util/textBound';
 import { Area, isMap, type Community, type Member } from '../data/records';
 import type { DocumentData } from '../data/backend/port';
 
@@ -16,6 +17,25 @@ export interface SettingsDraft {
   callAfterSec: string;
   escalateMinHelpers: string;
   escalateAfterMin: string;
+}
+
+/** The bounds of the settings' texts, in UTF-16 units, as the database's rules hold them. */
+export const SETTINGS_BOUNDS = {
+  areaName: 100,
+  place: 200,
+  places: 50,
+  hours: 200,
+  backup: 1000,
+  contact: 1000,
+} as const;
+
+/** The places as typed, one a line: each line kept to a place's bound, and no more lines than places. */
+export function boundPlaces(text: string): string {
+  return text
+    .split('\n')
+    .slice(0, SETTINGS_BOUNDS.places)
+    .map((line) => cutToBound(line, SETTINGS_BOUNDS.place))
+    .join('\n');
 }
 
 function text(value: unknown): string {

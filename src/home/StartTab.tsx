@@ -19,6 +19,7 @@ import { ALARM_RED, GREEN, GREY, ORANGE, ORANGE_TEXT, ALARM_RED_HOVER } from '..
 import { displayName } from '../util/names';
 import { toastWrite, useViewHandle } from '../util/toast';
 import { bannerText, helpSubtitle, startLists, statusLabel, statusToast } from './startLists';
+import { cutToBound } from '../util/textBound';
 
 export const COORDINATOR_SIGNALS_NOTE =
   'Sygnał nadaje koordynator. Jeśli coś się dzieje – napisz na czacie albo zadzwoń.';
@@ -253,7 +254,7 @@ function HelpSheet() {
         label="Czego potrzebujesz? Gdzie jesteś?"
         placeholder="np. jestem w domu, brak prądu, potrzebuję transportu dla mamy"
         value={note}
-        onChange={(e) => setNote(e.target.value.slice(0, HELP_NOTE_MAX))}
+        onChange={(e) => setNote(cutToBound(e.target.value, HELP_NOTE_MAX))}
         autoFocus
         multiline
         maxRows={3}

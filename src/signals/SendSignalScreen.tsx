@@ -36,6 +36,7 @@ import {
   type SendForm,
 } from './sendForm';
 import { PlanTip } from './SignalCard';
+import { cutToBound } from '../util/textBound';
 
 /** How long a location fix may take. */
 export const LOCATION_TIMEOUT_MS = 15_000;
@@ -240,7 +241,7 @@ export function SendSignalScreen() {
         <TextField
           value={form.place}
           onChange={(e) => {
-            const place = e.target.value.slice(0, PLACE_MAX);
+            const place = cutToBound(e.target.value, PLACE_MAX);
             update((f) => ({ ...f, place }));
           }}
           placeholder="np. Trelówka, okolice remizy"
@@ -274,7 +275,7 @@ export function SendSignalScreen() {
         <TextField
           value={form.text}
           onChange={(e) => {
-            const text = e.target.value.slice(0, TEXT_MAX);
+            const text = cutToBound(e.target.value, TEXT_MAX);
             update((f) => ({ ...f, text }));
           }}
           placeholder="np. brak prądu od 6:00, ok. 40 domów, 3 osoby starsze same w domu"

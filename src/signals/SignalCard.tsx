@@ -33,6 +33,7 @@ import {
   type AckSummary,
   type Silent,
 } from './cardText';
+import { cutToBound } from '../util/textBound';
 
 export const ANSWER_SENT_TEXT = 'Dziękujemy – odpowiedź zapisana';
 export const ANSWER_QUEUED_TEXT = 'Brak zasięgu. Odpowiedź wyślemy, gdy wróci łączność.';
@@ -327,7 +328,7 @@ function CloseSignalDialog() {
         <TextField
           label="Krótka informacja dla zespołu"
           value={note}
-          onChange={(e) => setNote(e.target.value.slice(0, CLOSE_NOTE_MAX))}
+          onChange={(e) => setNote(cutToBound(e.target.value, CLOSE_NOTE_MAX))}
           multiline
           maxRows={3}
           fullWidth
