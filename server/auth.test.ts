@@ -139,11 +139,11 @@ describe('sendCode', () => {
       const sent = await auth.sendCode(PHONE).catch((e: unknown) => e);
       if (sent instanceof AuthError) break;
       last = (sent as { verificationId: string }).verificationId;
-      while ((await codeOf(() => auth.signIn(last, wrongCode('111222')))) !== 'too-many-requests')
+      while ((await codeOf(() => auth.signIn(last, wrongCode('111222')))) !== 'code-expired')
         guesses++;
     }
     expect(guesses).toBe(5 * 5);
-    expect(await codeOf(() => auth.signIn(last, '111222'))).toBe('too-many-requests');
+    expect(await codeOf(() => auth.signIn(last, '111222'))).toBe('code-expired');
     clock.t = T0 + 15 * MIN;
     const { verificationId } = await auth.sendCode(PHONE);
     expect((await auth.signIn(verificationId, '111222')).phoneNumber).toBe(PHONE);
@@ -309,15 +309,16 @@ describe('signIn', () => {
         'invalid-verification-code',
       );
     }
-    expect(await codeOf(() => auth.signIn(verificationId, code))).toBe('too-many-requests');
+    expect(await codeOf(() => auth.signIn(verificationId, code))).toBe('code-expired');
   });
 
   it.each([
     [4, undefined],
-    [5, 'too-many-requests'],
+    // Void, it answers as expired: "Wyślij ponownie" works at once, unlike a limit.
+    [5, 'code-expired'],
   ])('after %i wrong tries the right code gives %s', async (tries, expected) => {
     const { auth, lastCode } = setup();
-    const { verificationId } = await auth.sendCode(PHONE);
+    const { verificationId, resendToken } = await auth.sendCode(PHONE);
     const code = lastCode();
     for (let i = 0; i < tries; i++) {
       expect(await codeOf(() => auth.signIn(verificationId, wrongCode(code)))).toBe(
@@ -325,9 +326,11 @@ describe('signIn', () => {
       );
     }
     expect(await codeOf(() => auth.signIn(verificationId, code))).toBe(expected);
-    // A dead verification stays dead.
+    // A dead verification stays dead, and a new code is there at once.
     if (expected) {
-      expect(await codeOf(() => auth.signIn(verificationId, code))).toBe('too-many-requests');
+      expect(await codeOf(() => auth.signIn(verificationId, code))).toBe('code-expired');
+      const again = await auth.sendCode(PHONE, resendToken);
+      expect((await auth.signIn(again.verificationId, lastCode())).phoneNumber).toBe(PHONE);
     }
   });
 

@@ -368,7 +368,8 @@ export class AuthService {
   async signIn(verificationId: string, code: string): Promise<WireSession> {
     const p = typeof verificationId === 'string' ? this.pending.get(verificationId) : undefined;
     if (!p) throw new AuthError('session-expired');
-    if (p.wrongTries >= this.limits.wrongCodeTries) throw new AuthError('too-many-requests');
+    // Void after too many wrong guesses: like an expired code, a new one is sent at once.
+    if (p.wrongTries >= this.limits.wrongCodeTries) throw new AuthError('code-expired');
     if (this.now() >= p.created + CODE_TTL_MS) throw new AuthError('code-expired');
     if (!sameString(typeof code === 'string' ? code : '', p.code)) {
       p.wrongTries++;
