@@ -429,6 +429,15 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
         IA,
       ],
       ['invite on behalf of another', 'kasia', 'set', path, invite({ createdBy: 'adam' }), IA],
+      // Spellings an earlier phone rule stored: one number must have one invitation id.
+      ...(['+480600999888', '+0048600999888', '+4860099988'] as const).map((p): RuleCase => [
+        `invite under ${p}`,
+        'kasia',
+        'set',
+        `communities/c1/invites/${p}`,
+        invite({ phone: p }),
+        IA,
+      ]),
       ['invite with forged time', 'kasia', 'set', path, invite({ createdAt: FORGED }), IA],
       ['invite with unknown role', 'kasia', 'set', path, invite({ role: 'boss' }), IA],
       ['invite with extra field', 'kasia', 'set', path, invite({ note: 'x' }), IA],

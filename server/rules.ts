@@ -8,6 +8,7 @@ import type { DocData } from './store';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import { isAddressedTo } from './effects';
 import { ANONYMOUS } from './logic/notes';
+import { normalizePhone } from '../src/auth/phone';
 
 export interface AuthContext {
   uid: string;
@@ -252,7 +253,8 @@ function writeCommunity(
         if (!coordinator) return denied();
         if (req.kind === 'delete') return null;
         if (req.kind !== 'set') return denied();
-        const phone: Check = (v) => v === id && typeof v === 'string' && /^\+\d{8,15}$/.test(v);
+        // Only the stored form the phone rule gives: no number under a second spelling.
+        const phone: Check = (v) => v === id && typeof v === 'string' && normalizePhone(v) === v;
         return whole(req.after, { ...personShape, phone, createdBy: uid, createdAt: now });
       }
       case 'signals': {

@@ -10,6 +10,7 @@ import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './
 import { withDefaults, type Limits } from './limits';
 import { log } from './log';
 import { Store } from './store';
+import { mendInvitePhones } from './invitePhones';
 
 export interface ServerOptions {
   host?: string;
@@ -77,6 +78,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         : undefined,
   });
   if (opts.seed && store.isEmpty()) opts.seed(backend);
+  const mended = mendInvitePhones(store);
+  if (mended > 0) log('invites.mended', { invites: mended });
   const trusted = opts.trustedProxies ?? parseTrustedProxies(LOOPBACK_PROXIES);
 
   const server = http.createServer(

@@ -104,6 +104,39 @@ describe.skipIf(!emulatorJar)('functions on the Firestore emulator', () => {
       expect([...ids].sort()).toEqual(['a', 'b', 'x']);
     });
 
+    it('finds invitations stored under a spelling the phone rule once gave wrongly', async () => {
+      const later = Timestamp.fromMillis(EARLIER.toMillis() + 1000);
+      // +48 600 111 222 typed as "+48 (0) 600 111 222" and "+0048 600 111 222".
+      const trunk = '+480600111222';
+      const doubled = '+0048600111222';
+      await put({
+        'communities/a': { name: 'A' },
+        'communities/b': { name: 'B' },
+        [`communities/a/invites/${trunk}`]: invite({ phone: trunk }),
+        [`communities/b/invites/${doubled}`]: invite({
+          phone: doubled,
+          name: 'Stare',
+          createdAt: later,
+        }),
+        [`communities/b/invites/${PHONE}`]: invite({ role: 'coordinator' }),
+      });
+      const caller = { uid: 'u3', phoneNumber: PHONE, admin: false };
+      const { accepted } = await core.acceptInvites(db, caller);
+      expect([...accepted].sort()).toEqual(['a', 'b']);
+      expect(await data('communities/a/members/u3')).toMatchObject({
+        name: 'Ewa Lis',
+        phone: PHONE,
+      });
+      expect(await data('communities/b/members/u3')).toMatchObject({
+        name: 'Ewa Lis',
+        phone: PHONE,
+        role: 'coordinator',
+      });
+      for (const p of [`a/invites/${trunk}`, `b/invites/${doubled}`, `b/invites/${PHONE}`]) {
+        expect(await data(`communities/${p}`)).toBeUndefined();
+      }
+    });
+
     it('gives a caller without invitations an empty user document, once', async () => {
       const caller = { uid: 'u2', phoneNumber: PHONE, admin: false };
       expect(await core.acceptInvites(db, caller)).toEqual({ accepted: [] });

@@ -2,7 +2,14 @@
  * The server side on Firestore through the Admin SDK: the callables' work and the triggers'
  * reactions, with the messaging sender passed in so that tests can record what would be sent.
  */
-import { FieldValue, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import {
+  FieldValue,
+  Timestamp,
+  type DocumentReference,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from 'firebase-admin/firestore';
+import { oldPhoneSpellings } from '../../src/auth/phone';
 import {
   newCommunityDocs,
   parseCommunityInput,
@@ -76,28 +83,51 @@ export async function acceptInvites(
 ): Promise<{ accepted: string[] }> {
   const phone = caller.phoneNumber;
   if (!phone) return { accepted: [] };
-  const invites = db.collectionGroup('invites').where('phone', '==', phone);
+  // Invitations written while the phone rule spelled some numbers wrongly are found too.
+  const spellings = [phone, ...oldPhoneSpellings(phone)];
+  const invites = db.collectionGroup('invites').where('phone', 'in', spellings);
   const userRef = db.doc(`users/${caller.uid}`);
   return db.runTransaction(async (tx) => {
-    const found = (await tx.get(invites)).docs.filter(
-      (d) => d.id === phone && d.ref.parent.parent?.parent.id === 'communities',
+    const all = (await tx.get(invites)).docs.filter(
+      (d) => d.id === d.get('phone') && d.ref.parent.parent?.parent.id === 'communities',
     );
+    // One membership per community: the invitation under the right spelling, else the latest.
+    const byCommunity = new Map<string, QueryDocumentSnapshot>();
+    for (const d of all) {
+      const cid = d.ref.parent.parent!.id;
+      const had = byCommunity.get(cid);
+      if (!had || preferredInvite(d, had, phone)) byCommunity.set(cid, d);
+    }
+    const found = [...byCommunity.values()];
     const memberRefs = found.map((d) => d.ref.parent.parent!.collection('members').doc(caller.uid));
     const members = memberRefs.length > 0 ? await tx.getAll(...memberRefs) : [];
     const userSnap = await tx.get(userRef);
     const accepted: string[] = [];
     found.forEach((invite, i) => {
-      const member = memberFromInvite(invite.data(), phone, members[i].data());
+      const member = memberFromInvite({ ...invite.data(), phone }, phone, members[i].data());
       tx.set(memberRefs[i], member);
-      tx.delete(invite.ref);
       accepted.push(invite.ref.parent.parent!.id);
     });
+    for (const d of all) tx.delete(d.ref);
     const user = userSnap.data();
     if (userNeedsWrite(user, accepted)) {
       tx.set(userRef, { ...user, communityIds: joinedCommunityIds(user, accepted) });
     }
     return { accepted };
   });
+}
+
+function preferredInvite(
+  a: QueryDocumentSnapshot,
+  b: QueryDocumentSnapshot,
+  phone: string,
+): boolean {
+  if ((a.id === phone) !== (b.id === phone)) return a.id === phone;
+  const at = (d: QueryDocumentSnapshot) => {
+    const v: unknown = d.get('createdAt');
+    return v instanceof Timestamp ? v.toMillis() : 0;
+  };
+  return at(a) > at(b);
 }
 
 export async function createCommunity(
