@@ -545,6 +545,65 @@ describe('confirmed writes store exactly their fields', () => {
   });
 });
 
+describe('a signal queued offline', () => {
+  const marks = (prefs: ReturnType<typeof memoryPreferences>, cid: string) =>
+    JSON.parse(prefs.entries.get(`queuedSignals:${cid}:${uid[NORTH]}`) ?? '[]') as {
+      sid: string;
+    }[];
+
+  it.each([
+    ['refused later is told to its author, by the next session too', 'cq1', true],
+    ['that lands is forgotten without a word', 'cq2', false],
+  ])('%s', async (_, cid, renamed) => {
+    seedCommunity(cid);
+    const prefs = memoryPreferences();
+    const timer = new ManualTimer();
+    const repoOn = () =>
+      new CommunityRepo(cid, uid[NORTH], devices[NORTH].backend.db, prefs, timer);
+    const refused: string[] = [];
+    let stop: Unsubscribe = () => undefined;
+    let sid = '';
+    devices[NORTH].network.set(false);
+    try {
+      const result = settledState(
+        repoOn().sendSignal({
+          areaIds: [],
+          authorName: 'Norbert',
+          geo: null,
+          level: Level.alarm,
+          place: 'Remiza',
+          text: '',
+          typeKey: 'fire',
+        }),
+      );
+      await waitFor(() => marks(prefs, cid).length === 1, 'marked');
+      sid = marks(prefs, cid)[0].sid;
+      timer.advance(6000);
+      await waitFor(() => result.done, 'outcome');
+      expect(result.value).toBe(WriteResult.queued);
+      // Renamed meanwhile, the queued signal no longer carries the member's name.
+      if (renamed) {
+        server.backend.serverCommit([
+          {
+            path: `communities/${cid}/members/${uid[NORTH]}`,
+            data: member('Norbert Nowak', NORTH, 'leader', 'n'),
+          },
+        ]);
+      }
+      // The app was closed and opened again: a new repository reads the marks.
+      stop = repoOn().followRefusedSignals((s) => refused.push(s));
+      await waitFor(() => timer.delays.length === 2, 'looked at after its confirmation time');
+      timer.advance(6000);
+    } finally {
+      devices[NORTH].network.set(true);
+    }
+    await waitFor(() => marks(prefs, cid).length === 0, 'settled', 10_000);
+    expect(refused).toEqual(renamed ? [sid] : []);
+    expect(idsIn(`communities/${cid}/signals`)).toEqual(renamed ? [] : [sid]);
+    stop();
+  });
+});
+
 describe('offline', () => {
   it('setStatus is queued after 6 s while members() already shows the new state without a time', async () => {
     const timer = new ManualTimer();

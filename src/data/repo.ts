@@ -16,6 +16,7 @@ import type {
 } from './backend/port';
 import type { GeoPoint } from './backend/values';
 import * as markers from './infoCopy';
+import { queuedOutcome, QueuedSignals, queuedSignalsKey } from './queuedSignals';
 import type { InfoData } from './infoCopy';
 import {
   Ack,
@@ -405,9 +406,13 @@ export class CommunityRepo {
     return this.db.serverTimestamp();
   }
 
-  /** Adds a signal with a generated id and the server's time. */
+  /**
+   * Adds a signal with a generated id and the server's time. It stays marked on the phone until
+   * the server has it, so that a refusal after it was queued still reaches its author.
+   */
   sendSignal(signal: NewSignal): Promise<WriteResult> {
-    return this.confirmed(() => {
+    let sid: string | null = null;
+    const result = this.confirmed(() => {
       const data: DocumentData = {
         typeKey: signal.typeKey,
         level: signal.level === Level.info ? 'INFO' : 'ALARM',
@@ -419,8 +424,96 @@ export class CommunityRepo {
         createdAt: this.now,
       };
       if (signal.geo) data.geo = signal.geo;
-      return this.db.setDoc(this.db.newDoc(this.coll('signals')), data);
+      const ref = this.db.newDoc(this.coll('signals'));
+      const id = (sid = ref.id);
+      void this.queuedSignals.add(id, Date.now()).catch(() => undefined);
+      const write = this.db.setDoc(ref, data);
+      write.then(
+        () => this.queuedSignals.forget(id).catch(() => undefined),
+        () => undefined,
+      );
+      return write;
     });
+    // Refused at once, it is the caller's to report.
+    result.catch(() => {
+      if (sid !== null) void this.queuedSignals.forget(sid).catch(() => undefined);
+    });
+    return result;
+  }
+
+  private queuedMarks: QueuedSignals | null = null;
+
+  /** The marks of signals this phone sent whose outcome it has not seen yet. */
+  get queuedSignals(): QueuedSignals {
+    this.queuedMarks ??= new QueuedSignals(this.prefs, queuedSignalsKey(this.cid, this.uid));
+    return this.queuedMarks;
+  }
+
+  /**
+   * Follows the signals this phone sent and has not seen land, those of earlier sessions
+   * included; `refused` gets each one the server turned down. A signal is looked at once its
+   * confirmation time is over: before that, its outcome is the sender's to report.
+   */
+  followRefusedSignals(refused: (sid: string) => void): Unsubscribe {
+    let open = true;
+    const stops = new Map<string, Unsubscribe>();
+    const watch = (sid: string) => {
+      if (!open || stops.has(sid)) return;
+      let path: string;
+      try {
+        path = this.path('signals', sid);
+      } catch {
+        void this.queuedSignals.forget(sid).catch(() => undefined);
+        return;
+      }
+      let settled = false;
+      const stop = this.db.onDocSnapshot(
+        this.db.doc(path),
+        { includeMetadataChanges: true },
+        {
+          next: (snap) => {
+            if (!open || settled) return;
+            const outcome = queuedOutcome(snap);
+            if (outcome === 'pending') return;
+            settled = true;
+            // Snapshots may come while subscribing: stop on the loop's next turn.
+            queueMicrotask(() => stops.get(sid)?.());
+            void this.queuedSignals.forget(sid).catch(() => undefined);
+            if (outcome === 'refused') refused(sid);
+          },
+          // No access any more: nothing can be learned, the mark waits.
+          error: () => undefined,
+        },
+      );
+      stops.set(sid, stop);
+    };
+    const timers = new Set<unknown>();
+    const later = ({ sid, at }: { sid: string; at: number }) => {
+      const wait = at + CONFIRM_TIMEOUT_MS - Date.now();
+      if (wait <= 0) return watch(sid);
+      const handle = this.timer.setTimeout(() => {
+        timers.delete(handle);
+        // Forgotten meanwhile when it was sent, or refused at once.
+        void this.queuedSignals.list().then(
+          (list) => {
+            if (list.some((q) => q.sid === sid)) watch(sid);
+          },
+          () => undefined,
+        );
+      }, wait);
+      timers.add(handle);
+    };
+    const stopAdded = this.queuedSignals.onAdded(later);
+    void this.queuedSignals.list().then(
+      (list) => list.forEach(later),
+      () => undefined,
+    );
+    return () => {
+      open = false;
+      stopAdded();
+      for (const h of timers) this.timer.clearTimeout(h);
+      for (const stop of stops.values()) stop();
+    };
   }
 
   /** The user's answer to a signal; answering again replaces it. */

@@ -31,6 +31,7 @@ import { AlarmScreen } from '../signals/AlarmScreen';
 import { ORANGE } from '../theme';
 import { HomeModel, CHAT_TAB } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
+import { useRefusedSignalNotice } from './refusedSignals';
 
 const MapTab = lazy(() => import('../map/MapTab'));
 // Not needed for the first screen nor an alarm: their code (the chat's list virtualisation, the
@@ -98,6 +99,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
     return () => model.dispose();
   }, [model]);
   const s = useSyncExternalStore(model.subscribe, model.getState);
+  useRefusedSignalNotice(model.repo);
 
   const openCoord = () => {
     const { community, members, me } = model.state;
