@@ -199,6 +199,7 @@ describe('guessing', () => {
     }
     expect(wrong).toBe(3 * 4);
     const right = await c.request({ op: 'auth.signIn', verificationId: last, code: MEMBER_CODE });
-    expect(right.code).toBe('too-many-requests');
+    // Void after its wrong tries, the code answers as expired; new ones stay refused.
+    expect(right.code).toBe('code-expired');
   });
 });
