@@ -722,6 +722,33 @@ describe('live queries: orders and limits', () => {
     invites.stop();
   });
 
+  it('members tell a list from the phone’s empty copy from the server’s list', async () => {
+    const phone = openDevice(server);
+    await signIn(phone.backend, NORTH);
+    try {
+      phone.network.set(false);
+      const r = new CommunityRepo('c2', uid[NORTH], phone.backend.db, memoryPreferences());
+      const metas: boolean[] = [];
+      const lists: Member[][] = [];
+      following.add(
+        r.members({
+          next: (ms, meta) => {
+            lists.push(ms);
+            metas.push(meta!.fromCache);
+          },
+          error: () => undefined,
+        }),
+      );
+      await waitFor(() => lists.length === 1, 'the cached list');
+      expect([lists[0], metas[0]]).toEqual([[], true]);
+      phone.network.set(true);
+      await waitFor(() => metas.at(-1) === false, 'the server’s list');
+      expect(lists.at(-1)!.some((m) => m.uid === uid[NORTH])).toBe(true);
+    } finally {
+      await phone.backend.shutdown();
+    }
+  });
+
   it('recentSignalsRaw gives the raw snapshot of the 30 newest signals with their changes', async () => {
     // A phone with nothing cached yet, so that its first snapshot is the server's answer.
     const fresh = openDevice(server);
@@ -802,6 +829,19 @@ describe('live queries: orders and limits', () => {
 });
 
 describe('signalHistory fails whole', () => {
+  it('when only the phone’s copy answers: offline, after the history was read once', async () => {
+    const phone = openDevice(server);
+    await signIn(phone.backend, COORD);
+    try {
+      const r = new CommunityRepo('c2', uid[COORD], phone.backend.db, memoryPreferences());
+      expect(await r.signalHistory()).toHaveLength(31);
+      phone.network.set(false);
+      await expect(r.signalHistory()).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await phone.backend.shutdown();
+    }
+  });
+
   it.each([
     [
       'an unreadable signal',
