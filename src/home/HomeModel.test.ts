@@ -6,6 +6,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { PushServiceImpl, PushTarget } from '../push/PushService';
 import { fakeBackend, fakeUser } from '../test/fakeBackend';
 import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { accessLost } from './decide';
 import { HomeModel, OFFLINE_AFTER_MS } from './HomeModel';
 
 const CID = 'c1';
@@ -34,7 +35,10 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
   });
   model.start();
   const db = backend.db;
-  const sendMembers = (members: { uid: string; role?: string; areaId?: string | null }[]) =>
+  const sendMembers = (
+    members: { uid: string; role?: string; areaId?: string | null }[],
+    fromCache = false,
+  ) =>
     db.emitQuery(
       `${BASE}/members`,
       querySnapshot(
@@ -43,6 +47,8 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
           id: m.uid,
           data: { name: m.uid, role: m.role ?? 'leader', areaId: m.areaId ?? null },
         })),
+        [],
+        { fromCache },
       ),
     );
   const sendCommunity = () =>
@@ -304,6 +310,19 @@ describe('the offline copy', () => {
     expect(t.model.state.offlineCopy).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.model.state.offlineCopy?.name).toBe('Gmina Zapisana');
+  });
+
+  it('loads when only the phone’s empty copy of the members answered, which is no lost access', async () => {
+    vi.useFakeTimers();
+    const t = setup({ prefs: { [`info:${CID}`]: JSON.stringify(plan.toJson()) } });
+    t.sendCommunity();
+    t.sendMembers([], true);
+    expect(accessLost(t.model.state)).toBe(false);
+    await vi.advanceTimersByTimeAsync(OFFLINE_AFTER_MS);
+    expect(t.model.state.offlineCopy?.name).toBe('Gmina Zapisana');
+    // The server's list without the viewer is.
+    t.sendMembers([{ uid: 'anna' }]);
+    expect(accessLost(t.model.state)).toBe(true);
   });
 
   it('is not loaded when the data arrived in time', async () => {

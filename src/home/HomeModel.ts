@@ -10,6 +10,7 @@ import type { Community, Member, Message, Signal } from '../data/records';
 import { CommunityRepo, type Unsubscribe } from '../data/repo';
 import type { Preferences } from '../platform/preferences';
 import type { PushServiceImpl } from '../push/PushService';
+import { dataArrived } from './decide';
 import { nextChatSeen, unreadCount } from './unread';
 import { deliveredSignals, newWatcherState, watchSignals, type WatcherState } from './watcher';
 
@@ -19,6 +20,8 @@ export const CHAT_TAB = 1;
 export interface HomeState {
   readonly community: Community | null;
   readonly members: readonly Member[] | null;
+  /** The member list came from the phone's cache alone, not yet from the server. */
+  readonly membersFromCache: boolean;
   readonly me: Member | null;
   readonly signals: readonly Signal[];
   readonly messages: readonly Message[];
@@ -46,6 +49,7 @@ export interface HomeDeps {
 const INITIAL: HomeState = Object.freeze({
   community: null,
   members: null,
+  membersFromCache: false,
   me: null,
   signals: [],
   messages: [],
@@ -112,10 +116,10 @@ export class HomeModel {
         error: onError,
       }),
       repo.members({
-        next: (members) => {
+        next: (members, meta) => {
           if (!this.running) return;
           const me = members.find((m) => m.uid === repo.uid) ?? null;
-          this.set({ members, me });
+          this.set({ members, me, membersFromCache: meta?.fromCache ?? false });
           this.consumePush();
         },
         error: onError,
@@ -152,7 +156,7 @@ export class HomeModel {
     }
     this.timer = this.deps.setTimeout(() => {
       this.timer = null;
-      if (!this.running || (this.s.community && this.s.members)) return;
+      if (!this.running || dataArrived(this.s)) return;
       CommunityRepo.loadInfoCopy(this.deps.prefs, repo.cid).then(
         (copy) => {
           if (this.running) this.set({ offlineCopy: copy });

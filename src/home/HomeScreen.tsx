@@ -29,6 +29,7 @@ import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
 import { AlarmScreen } from '../signals/AlarmScreen';
 import { ORANGE } from '../theme';
+import { accessLost } from './decide';
 import { HomeModel, CHAT_TAB } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
 
@@ -127,7 +128,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
   );
 
   let body: ReactNode;
-  if (s.accessRefused || (s.members !== null && s.me === null)) {
+  if (accessLost(s)) {
     body = (
       <Typography sx={{ p: 3 }} role="status">
         {ACCESS_LOST_TEXT}
