@@ -4,7 +4,9 @@ import type { Signal } from '../data/records';
 import { CommunityRepo } from '../data/repo';
 import { memoryPreferences } from '../platform/preferences';
 import { PushServiceImpl, PushTarget } from '../push/PushService';
-import { fakeBackend, fakeUser } from '../test/fakeBackend';
+import { BackendError } from '../data/backend/errors';
+import type { DocumentSnapshot } from '../data/backend/port';
+import { docSnap, fakeBackend, fakeUser } from '../test/fakeBackend';
 import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
 import { accessLost } from './decide';
 import { HomeModel, OFFLINE_AFTER_MS } from './HomeModel';
@@ -109,11 +111,15 @@ async function ready(existing: DocSpec[] = [], opts: Parameters<typeof setup>[0]
   return t;
 }
 
+/** Lets the reads of the viewer's own answers complete. */
+const answersRead = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('alarms through the home screen', () => {
   it('existing signals do not alarm; a new one by another member does, once, and shows Start', async () => {
     const t = await ready([signal('old')]);
     t.model.selectTab(2);
     t.sendSignals([signal('new'), signal('old')], ['new']);
+    await answersRead();
     expect(t.alarms.map((a) => [a.signal.id, a.meUid])).toEqual([['new', 'me']]);
     expect(t.model.state.tab).toBe(0);
     // The same signal again (a later delivery) opens nothing.
@@ -125,7 +131,28 @@ describe('alarms through the home screen', () => {
     const t = await ready();
     t.sendSignals([signal('a')], ['a']);
     t.sendSignals([signal('b'), signal('a')], ['b']);
+    await answersRead();
     expect(t.alarms.map((a) => a.signal.id)).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, (path: string) => Promise<DocumentSnapshot>, string[]]>([
+    ['no answer: alarms', async (path) => docSnap(path, undefined), ['s1']],
+    [
+      'answered on another phone: no alarm',
+      async (path) => docSnap(path, path.endsWith('/s1/acks/me') ? { answer: 'ACK' } : undefined),
+      [],
+    ],
+    [
+      'the answer cannot be read (offline, never stored): alarms',
+      async () => Promise.reject(new BackendError('unavailable')),
+      ['s1'],
+    ],
+  ])('a new signal, the own answer read first: %s', async (_name, answer, expected) => {
+    const t = await ready();
+    t.backend.db.getAnswer = answer;
+    t.sendSignals([signal('s1')], ['s1']);
+    await answersRead();
+    expect(t.alarms.map((a) => a.signal.id)).toEqual(expected);
   });
 
   it('a signal that arrives before the member list never alarms, not even later', async () => {
@@ -142,6 +169,7 @@ describe('alarms through the home screen', () => {
   it('an alarmed signal opened again from a notification only shows Start', async () => {
     const t = await ready();
     t.sendSignals([signal('s1')], ['s1']);
+    await answersRead();
     expect(t.alarms).toHaveLength(1);
     t.model.selectTab(4);
     t.push.opened.value = new PushTarget(CID, 'signal', 's1');

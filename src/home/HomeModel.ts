@@ -12,7 +12,13 @@ import type { Preferences } from '../platform/preferences';
 import type { PushServiceImpl } from '../push/PushService';
 import { dataArrived } from './decide';
 import { nextChatSeen, unreadCount } from './unread';
-import { deliveredSignals, newWatcherState, watchSignals, type WatcherState } from './watcher';
+import {
+  alarmFor,
+  deliveredSignals,
+  newWatcherState,
+  watchSignals,
+  type WatcherState,
+} from './watcher';
 
 export const OFFLINE_AFTER_MS = 4000;
 export const CHAT_TAB = 1;
@@ -193,7 +199,7 @@ export class HomeModel {
   }
 
   onSignals(snapshot: QuerySnapshot): void {
-    const { list, candidate } = watchSignals(
+    const { list, candidates } = watchSignals(
       this.watcher,
       snapshot,
       { uid: this.deps.repo.uid, me: this.s.me },
@@ -208,8 +214,30 @@ export class HomeModel {
     )) {
       repo.markReceipt(sid, 'app', false).catch(() => undefined);
     }
-    if (candidate) this.showAlarm(candidate);
+    if (candidates.length > 0) this.alarmUnanswered(candidates);
     this.consumePush();
+  }
+
+  /** Reads the viewer's own answers first: a signal answered (perhaps on another phone) never alarms. */
+  private alarmUnanswered(candidates: readonly Signal[]): void {
+    const { community, members, me } = this.s;
+    if (!community || !members || !me) return;
+    const { repo } = this.deps;
+    const watcher = this.watcher;
+    // An answer that cannot be read counts as none: better one alarm too many than one too few.
+    void Promise.all(
+      candidates.map((c) =>
+        repo.hasAnswered(c.id).then(
+          (yes) => (yes ? c.id : null),
+          () => null,
+        ),
+      ),
+    ).then((ids) => {
+      // Not after disposal, nor into a restarted screen.
+      if (!this.running || this.watcher !== watcher) return;
+      const signal = alarmFor(candidates, new Set(ids.filter((id) => id !== null)));
+      if (signal) this.showAlarm(signal);
+    });
   }
 
   showAlarm(signal: Signal): void {
