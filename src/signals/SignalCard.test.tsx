@@ -5,6 +5,7 @@ import {
   FakeRepo,
   ack,
   community,
+  fakePlatform,
   member,
   receipt,
   renderInScope,
@@ -386,6 +387,45 @@ describe('delivery of a signal', () => {
     expect(screen.queryByText(/Dotarło/)).toBeNull();
     expect(screen.queryByText('Bez odpowiedzi')).toBeNull();
     expect(repo.marked).toEqual([{ sid: 's1', seen: true }]);
+  });
+
+  // Seen means on screen: the page in the foreground and the card shown.
+  it.each<[string, { foreground: boolean; shown: boolean }, 'resume' | 'show' | null, boolean]>([
+    ['a hidden page', { foreground: false, shown: true }, null, false],
+    [
+      'a hidden page that comes to the foreground',
+      { foreground: false, shown: true },
+      'resume',
+      true,
+    ],
+    [
+      'a card not shown (another tab, scrolled away)',
+      { foreground: true, shown: false },
+      null,
+      false,
+    ],
+    ['a card that comes into view', { foreground: true, shown: false }, 'show', true],
+    [
+      'a hidden page whose card comes into view',
+      { foreground: false, shown: false },
+      'show',
+      false,
+    ],
+  ])('the card on %s: marked seen as its row says', (_name, start, then, seen) => {
+    const platform = fakePlatform();
+    Object.assign(platform.screen, start);
+    const repo = new FakeRepo(jan.uid);
+    renderInScope(<SignalCard signal={signal('s1', { authorUid: 'anna' })} showActions />, {
+      repo,
+      me: jan,
+      members: team,
+      platform,
+    });
+    act(() => {
+      if (then === 'resume') platform.screen.resume();
+      if (then === 'show') platform.screen.setShown(true);
+    });
+    expect(repo.marked).toEqual(seen ? [{ sid: 's1', seen: true }] : []);
   });
 
   it.each<[string, SignalOptions]>([
