@@ -391,27 +391,27 @@ describe('delivery of a signal', () => {
 
   // Seen means on screen: the page in the foreground and the card shown.
   it.each<[string, { foreground: boolean; shown: boolean }, 'resume' | 'show' | null, boolean]>([
-    ['a hidden page', { foreground: false, shown: true }, null, false],
+    ['on a hidden page: not seen', { foreground: false, shown: true }, null, false],
     [
-      'a hidden page that comes to the foreground',
+      'on a hidden page: seen when it comes to the foreground',
       { foreground: false, shown: true },
       'resume',
       true,
     ],
     [
-      'a card not shown (another tab, scrolled away)',
+      'not shown (another tab, scrolled away): not seen',
       { foreground: true, shown: false },
       null,
       false,
     ],
-    ['a card that comes into view', { foreground: true, shown: false }, 'show', true],
+    ['seen when it comes into view', { foreground: true, shown: false }, 'show', true],
     [
-      'a hidden page whose card comes into view',
+      'coming into view on a hidden page: not seen',
       { foreground: false, shown: false },
       'show',
       false,
     ],
-  ])('the card on %s: marked seen as its row says', (_name, start, then, seen) => {
+  ])('the card %s', (_name, start, then, seen) => {
     const platform = fakePlatform();
     Object.assign(platform.screen, start);
     const repo = new FakeRepo(jan.uid);
