@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoData } from '../data/infoCopy';
-import type { Signal } from '../data/records';
+import { Message, type Signal } from '../data/records';
 import { CommunityRepo } from '../data/repo';
 import { memoryPreferences } from '../platform/preferences';
 import { PushServiceImpl, PushTarget } from '../push/PushService';
 import { BackendError } from '../data/backend/errors';
 import type { DocumentSnapshot } from '../data/backend/port';
 import { docSnap, fakeBackend, fakeUser } from '../test/fakeBackend';
-import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { queryDoc, querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { openingIndex } from './unread';
 import { accessLost } from './decide';
 import { HomeModel, OFFLINE_AFTER_MS } from './HomeModel';
 
@@ -306,6 +307,52 @@ describe('unread chat messages', () => {
     await vi.waitFor(async () =>
       expect(await t.prefs.get(`chatSeen:${CID}:me`)).toBe(String(MARK + 9000)),
     );
+  });
+
+  it('opening the chat keeps the marker of before the opening, and each opening anew', async () => {
+    const t = await ready([], { prefs: { [`chatSeen:${CID}:me`]: String(MARK) } });
+    await vi.waitFor(() => expect(t.model.state.chatSeen).not.toBeNull());
+    t.sendMessages([msg('m2', 'anna', MARK + 9000), msg('m1', 'anna', MARK + 5000)]);
+    t.model.selectTab(1);
+    const first = t.model.state.chatOpening;
+    expect(first?.seen?.getTime()).toBe(MARK);
+    expect(t.model.state.chatSeen?.getTime()).toBe(MARK + 9000);
+    // Choosing the shown tab again is no new opening.
+    t.model.selectTab(1);
+    expect(t.model.state.chatOpening).toBe(first);
+    t.model.selectTab(0);
+    t.model.selectTab(1);
+    expect(t.model.state.chatOpening?.seen?.getTime()).toBe(MARK + 9000);
+    expect(t.model.state.chatOpening?.n).toBe((first?.n ?? 0) + 1);
+  });
+
+  // Messages newest first; the list opens at an index of the oldest-first list.
+  it.each<[string, DocSpec[], number]>([
+    ['no unread: the newest', [msg('b', 'anna', MARK - 1), msg('a', 'anna', MARK - 2)], 1],
+    [
+      'the oldest unread of three',
+      [
+        msg('d', 'anna', MARK + 3),
+        msg('c', 'anna', MARK + 2),
+        msg('b', 'anna', MARK + 1),
+        msg('a', 'anna', MARK - 1),
+      ],
+      1,
+    ],
+    [
+      'own messages and notes are not unread',
+      [
+        msg('d', 'anna', MARK + 3),
+        msg('c', 'me', MARK + 2),
+        msg('b', 'anna', MARK + 1, 'signal'),
+        msg('a', 'anna', MARK - 1),
+      ],
+      3,
+    ],
+    ['one message, at the marker: the newest', [msg('a', 'anna', MARK)], 0],
+  ])('the chat opens at %s', (_name, docs, expected) => {
+    const messages = docs.map((d) => Message.fromDoc(queryDoc(`${BASE}/messages`, d)));
+    expect(openingIndex(messages, new Date(MARK), 'me')).toBe(expected);
   });
 
   it('after a restart without a marker, old messages are not unread', async () => {

@@ -11,7 +11,7 @@ import { CommunityRepo, type Unsubscribe } from '../data/repo';
 import type { Preferences } from '../platform/preferences';
 import type { PushServiceImpl } from '../push/PushService';
 import { dataArrived } from './decide';
-import { nextChatSeen, unreadCount } from './unread';
+import { nextChatSeen, unreadCount, type ChatOpening } from './unread';
 import {
   alarmFor,
   deliveredSignals,
@@ -35,6 +35,8 @@ export interface HomeState {
   readonly accessRefused: boolean;
   readonly admin: boolean;
   readonly tab: number;
+  /** The last opening of the chat tab, with the marker as it was before the opening moved it. */
+  readonly chatOpening: ChatOpening | null;
   readonly offlineCopy: InfoData | null;
 }
 
@@ -63,6 +65,7 @@ const INITIAL: HomeState = Object.freeze({
   accessRefused: false,
   admin: false,
   tab: 0,
+  chatOpening: null,
   offlineCopy: null,
 });
 
@@ -187,7 +190,12 @@ export class HomeModel {
 
   selectTab(index: number): void {
     this.deps.blur();
-    this.set({ tab: index });
+    const opens = index === CHAT_TAB && this.s.tab !== CHAT_TAB;
+    // The marker is taken before markChatSeen moves it: the chat opens at the first unread.
+    const chatOpening = opens
+      ? { n: (this.s.chatOpening?.n ?? 0) + 1, seen: this.s.chatSeen }
+      : this.s.chatOpening;
+    this.set({ tab: index, chatOpening });
     this.markChatSeen();
   }
 

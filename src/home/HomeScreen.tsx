@@ -212,7 +212,7 @@ function Tabs({ model }: { model: HomeModel }) {
   const panels: ReactNode[] = [
     <StartTab key="start" signals={s.signals} />,
     <Suspense key="chat" fallback={<PageLoading />}>
-      <ChatTab messages={s.messages} />
+      <ChatTab messages={s.messages} opening={s.chatOpening} />
     </Suspense>,
     <Suspense key="team" fallback={<PageLoading />}>
       <LeadersTab />
