@@ -128,6 +128,22 @@ describe('SessionGate', () => {
     expect(await t.prefs.get('communityId:u1')).toBeNull();
   });
 
+  it('offline without the user document, the remembered community opens until the server says otherwise', async () => {
+    const t = gate({ prefs: { 'communityId:u1': 'c1' } });
+    await show(t);
+    const cachedMissing = { ...docSnap('users/u1', undefined) };
+    Object.assign(cachedMissing, { metadata: { hasPendingWrites: false, fromCache: true } });
+    act(() => {
+      for (const o of t.backend.db.docListeners.get('users/u1') ?? []) o.next(cachedMissing);
+    });
+    await act(async () => t.calls[0].reject(new BackendError('unavailable')));
+    await waitFor(() => expect(t.push.activeCid).toBe('c1'));
+    expect(screen.queryByRole('heading', { name: 'Brak zaproszenia' })).toBeNull();
+    // The server's own answer: no community.
+    act(() => t.backend.db.emitDoc('users/u1', undefined));
+    expect(screen.getByRole('heading', { name: 'Brak zaproszenia' })).toBeTruthy();
+  });
+
   it('the check does not hold back a user who already has a community', async () => {
     const t = gate();
     await show(t);
