@@ -726,8 +726,9 @@ describe('live queries: orders and limits', () => {
     const phone = openDevice(server);
     await signIn(phone.backend, NORTH);
     try {
+      seedCommunity('c-members');
       phone.network.set(false);
-      const r = new CommunityRepo('c2', uid[NORTH], phone.backend.db, memoryPreferences());
+      const r = new CommunityRepo('c-members', uid[NORTH], phone.backend.db, memoryPreferences());
       const metas: boolean[] = [];
       const lists: Member[][] = [];
       following.add(
@@ -830,11 +831,27 @@ describe('live queries: orders and limits', () => {
 
 describe('signalHistory fails whole', () => {
   it('when only the phone’s copy answers: offline, after the history was read once', async () => {
+    seedCommunity('c-export', [
+      {
+        path: 'communities/c-export/signals/s1',
+        data: {
+          typeKey: 'fire',
+          level: 'ALARM',
+          place: 'Remiza',
+          text: '',
+          areaIds: [],
+          authorUid: uid[COORD],
+          authorName: 'Koordynator',
+          createdAt: seconds(1),
+        },
+      },
+      { path: 'communities/c-export/signals/s1/acks/n', data: { answer: 'ACK', name: 'N' } },
+    ]);
     const phone = openDevice(server);
     await signIn(phone.backend, COORD);
     try {
-      const r = new CommunityRepo('c2', uid[COORD], phone.backend.db, memoryPreferences());
-      expect(await r.signalHistory()).toHaveLength(31);
+      const r = new CommunityRepo('c-export', uid[COORD], phone.backend.db, memoryPreferences());
+      expect((await r.signalHistory()).map((h) => h.acks.length)).toEqual([1]);
       phone.network.set(false);
       await expect(r.signalHistory()).rejects.toMatchObject({ code: 'unavailable' });
     } finally {
