@@ -542,8 +542,11 @@ export function documentContract(env: ContractEnv): void {
         const one = await c.db.getDoc(c.db.doc(`${col.path}/k`));
         expect(one.metadata.fromCache).toBe(true);
         expect(one.get('v')).toBe(1);
+        // A one-time query says so too: the history export refuses such an answer.
+        expect((await c.db.getDocs(col)).metadata.fromCache).toBe(true);
         await c.goOnline();
         await rec.until((s) => !s.metadata.fromCache, 'server answer');
+        expect((await c.db.getDocs(col)).metadata.fromCache).toBe(false);
         rec.stop();
         warm.stop();
       } finally {

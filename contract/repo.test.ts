@@ -779,6 +779,34 @@ describe('live queries: orders and limits', () => {
     invites.stop();
   });
 
+  it('members tell a list from the phone’s empty copy from the server’s list', async () => {
+    const phone = openDevice(server);
+    await signIn(phone.backend, NORTH);
+    try {
+      seedCommunity('c-members');
+      phone.network.set(false);
+      const r = new CommunityRepo('c-members', uid[NORTH], phone.backend.db, memoryPreferences());
+      const metas: boolean[] = [];
+      const lists: Member[][] = [];
+      following.add(
+        r.members({
+          next: (ms, meta) => {
+            lists.push(ms);
+            metas.push(meta!.fromCache);
+          },
+          error: () => undefined,
+        }),
+      );
+      await waitFor(() => lists.length === 1, 'the cached list');
+      expect([lists[0], metas[0]]).toEqual([[], true]);
+      phone.network.set(true);
+      await waitFor(() => metas.at(-1) === false, 'the server’s list');
+      expect(lists.at(-1)!.some((m) => m.uid === uid[NORTH])).toBe(true);
+    } finally {
+      await phone.backend.shutdown();
+    }
+  });
+
   it('recentSignalsRaw gives the raw snapshot of the 30 newest signals with their changes', async () => {
     // A phone with nothing cached yet, so that its first snapshot is the server's answer.
     const fresh = openDevice(server);
@@ -859,6 +887,35 @@ describe('live queries: orders and limits', () => {
 });
 
 describe('signalHistory fails whole', () => {
+  it('when only the phone’s copy answers: offline, after the history was read once', async () => {
+    seedCommunity('c-export', [
+      {
+        path: 'communities/c-export/signals/s1',
+        data: {
+          typeKey: 'fire',
+          level: 'ALARM',
+          place: 'Remiza',
+          text: '',
+          areaIds: [],
+          authorUid: uid[COORD],
+          authorName: 'Koordynator',
+          createdAt: seconds(1),
+        },
+      },
+      { path: 'communities/c-export/signals/s1/acks/n', data: { answer: 'ACK', name: 'N' } },
+    ]);
+    const phone = openDevice(server);
+    await signIn(phone.backend, COORD);
+    try {
+      const r = new CommunityRepo('c-export', uid[COORD], phone.backend.db, memoryPreferences());
+      expect((await r.signalHistory()).map((h) => h.acks.length)).toEqual([1]);
+      phone.network.set(false);
+      await expect(r.signalHistory()).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await phone.backend.shutdown();
+    }
+  });
+
   it.each([
     [
       'an unreadable signal',

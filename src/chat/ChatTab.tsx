@@ -11,9 +11,17 @@ import { MessageKind, type Message } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { GREY, GREY_ON_BLUE, NAVY } from '../theme';
 import { displayName } from '../util/names';
+import { openingIndex, type ChatOpening } from '../home/unread';
 import { metaLine, noticeColors, outgoingText } from './chat';
 
-export function ChatTab({ messages }: { messages: readonly Message[] }) {
+export function ChatTab({
+  messages,
+  opening = null,
+}: {
+  messages: readonly Message[];
+  /** The tab's last opening: the list opens afresh at its first unread message. */
+  opening?: ChatOpening | null;
+}) {
   const { repo, me } = useCommunityScope();
   const [composer, setComposer] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
@@ -38,7 +46,14 @@ export function ChatTab({ messages }: { messages: readonly Message[] }) {
             Tu będą wiadomości zespołu. Napisz pierwszą!
           </Typography>
         ) : (
-          <MessageList messages={messages} myUid={me.uid} />
+          <MessageList
+            // Built afresh at each opening, in the shown tab: it measures itself there and starts
+            // at the first unread message, with whatever arrived while the tab was hidden.
+            key={opening?.n ?? 0}
+            messages={messages}
+            myUid={me.uid}
+            start={openingIndex(messages, opening?.seen ?? null, me.uid)}
+          />
         )}
       </Box>
       <Box
@@ -100,9 +115,23 @@ export function ChatTab({ messages }: { messages: readonly Message[] }) {
 }
 
 /** Only the bubbles on screen are built; the newest stands lowest and the list opens there. */
-function MessageList({ messages, myUid }: { messages: readonly Message[]; myUid: string }) {
+function MessageList({
+  messages,
+  myUid,
+  start,
+}: {
+  messages: readonly Message[];
+  myUid: string;
+  /** The index (oldest first) the list opens at; the last one opens at the bottom. */
+  start: number;
+}) {
   const list = useRef<VirtuosoHandle>(null);
-  const atBottom = useRef(true);
+  const [initial] = useState(() =>
+    start >= messages.length - 1
+      ? { index: 'LAST' as const, align: 'end' as const }
+      : { index: start, align: 'start' as const },
+  );
+  const atBottom = useRef(initial.index === 'LAST');
   const oldestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const newest = messages[0];
   const followNewest = useRef<Message | undefined>(newest);
@@ -126,7 +155,7 @@ function MessageList({ messages, myUid }: { messages: readonly Message[]; myUid:
       tabIndex={0}
       style={{ flex: 1 }}
       data={oldestFirst}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={initial}
       alignToBottom
       atBottomThreshold={24}
       atBottomStateChange={(b) => (atBottom.current = b)}

@@ -11,6 +11,7 @@ import type {
   DocumentSnapshot,
   Query,
   QuerySnapshot,
+  SnapshotMetadata,
   Unsubscribe,
   CollectionReference,
 } from './backend/port';
@@ -37,9 +38,13 @@ import {
 
 export type { Unsubscribe };
 
-/** Receives a live query's values; `error` gets query errors and records that fail to read. */
+/**
+ * Receives a live query's values, each with its snapshot's metadata (whether it came from the
+ * phone's cache alone; the repository always passes it); `error` gets query errors and records
+ * that fail to read.
+ */
 export interface LiveObserver<T> {
-  next(value: T): void;
+  next(value: T, meta?: SnapshotMetadata): void;
   error(error: Error): void;
 }
 
@@ -175,7 +180,7 @@ export class CommunityRepo {
   // ---------- live queries ----------
 
   /** Subscribes and reads each snapshot; a snapshot that does not read fails as a whole. */
-  private follow<S, T>(
+  private follow<S extends { readonly metadata: SnapshotMetadata }, T>(
     start: (next: (snapshot: S) => void, fail: (error: Error) => void) => Unsubscribe,
     read: (snapshot: S) => T,
     observer: LiveObserver<T>,
@@ -193,7 +198,7 @@ export class CommunityRepo {
         fail(asError(error));
         return;
       }
-      observer.next(value);
+      observer.next(value, snapshot.metadata);
     };
     let stop: Unsubscribe = () => undefined;
     try {
@@ -293,6 +298,12 @@ export class CommunityRepo {
     );
   }
 
+  /** Whether the user's own answer to a signal exists (read from the server when reachable). */
+  async hasAnswered(sid: string): Promise<boolean> {
+    const snap = await this.db.getDoc(this.db.doc(this.path('signals', sid, 'acks', this.uid)));
+    return snap.exists();
+  }
+
   /**
    * Marks the user's own receipt: the phone holds the signal, and with `seen` it was shown. Only
    * times not yet set are written, so that the first one stays; a refusal is the caller's.
@@ -375,15 +386,20 @@ export class CommunityRepo {
 
   // ---------- one-time read ----------
 
-  /** All signals oldest first, each with its answers; any failing read fails the whole result. */
+  /**
+   * All signals oldest first, each with its answers, as the server holds them; any failing read
+   * fails the whole result, and so does a read that only the phone's cache answered.
+   */
   async signalHistory(): Promise<SignalWithAcks[]> {
-    const snap = await this.db.getDocs(
-      this.db.query(this.coll('signals'), { field: 'createdAt', direction: 'asc' }),
+    const snap = fromServer(
+      await this.db.getDocs(
+        this.db.query(this.coll('signals'), { field: 'createdAt', direction: 'asc' }),
+      ),
     );
     const signals = snap.docs.map((d) => Signal.fromDoc(d));
     const acks = await Promise.all(
       signals.map(async (signal) => {
-        const s = await this.db.getDocs(this.coll('signals', signal.id, 'acks'));
+        const s = fromServer(await this.db.getDocs(this.coll('signals', signal.id, 'acks')));
         return s.docs.map((d) => Ack.fromDoc(d));
       }),
     );
@@ -634,6 +650,14 @@ export class CommunityRepo {
   setChatSeen(time: Date): Promise<void> {
     return markers.setChatSeen(this.prefs, this.cid, this.uid, time);
   }
+}
+
+/** A report from the cache alone would read as "nobody answered": it counts as no answer. */
+function fromServer(snap: QuerySnapshot): QuerySnapshot {
+  if (snap.metadata.fromCache) {
+    throw new BackendError('unavailable', 'answered from the cache, not from the server');
+  }
+  return snap;
 }
 
 function asError(error: unknown): Error {

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InfoData } from '../data/infoCopy';
-import type { Signal } from '../data/records';
+import { Message, type Signal } from '../data/records';
 import { CommunityRepo } from '../data/repo';
 import { memoryPreferences } from '../platform/preferences';
 import { PushServiceImpl, PushTarget } from '../push/PushService';
-import { fakeBackend, fakeUser } from '../test/fakeBackend';
-import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { BackendError } from '../data/backend/errors';
+import type { DocumentSnapshot } from '../data/backend/port';
+import { docSnap, fakeBackend, fakeUser } from '../test/fakeBackend';
+import { queryDoc, querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { openingIndex } from './unread';
+import { accessLost } from './decide';
 import { HomeModel, OFFLINE_AFTER_MS } from './HomeModel';
 
 const CID = 'c1';
@@ -34,7 +38,10 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
   });
   model.start();
   const db = backend.db;
-  const sendMembers = (members: { uid: string; role?: string; areaId?: string | null }[]) =>
+  const sendMembers = (
+    members: { uid: string; role?: string; areaId?: string | null }[],
+    fromCache = false,
+  ) =>
     db.emitQuery(
       `${BASE}/members`,
       querySnapshot(
@@ -43,6 +50,8 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
           id: m.uid,
           data: { name: m.uid, role: m.role ?? 'leader', areaId: m.areaId ?? null },
         })),
+        [],
+        { fromCache },
       ),
     );
   const sendCommunity = () =>
@@ -103,11 +112,15 @@ async function ready(existing: DocSpec[] = [], opts: Parameters<typeof setup>[0]
   return t;
 }
 
+/** Lets the reads of the viewer's own answers complete. */
+const answersRead = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('alarms through the home screen', () => {
   it('existing signals do not alarm; a new one by another member does, once, and shows Start', async () => {
     const t = await ready([signal('old')]);
     t.model.selectTab(2);
     t.sendSignals([signal('new'), signal('old')], ['new']);
+    await answersRead();
     expect(t.alarms.map((a) => [a.signal.id, a.meUid])).toEqual([['new', 'me']]);
     expect(t.model.state.tab).toBe(0);
     // The same signal again (a later delivery) opens nothing.
@@ -119,7 +132,28 @@ describe('alarms through the home screen', () => {
     const t = await ready();
     t.sendSignals([signal('a')], ['a']);
     t.sendSignals([signal('b'), signal('a')], ['b']);
+    await answersRead();
     expect(t.alarms.map((a) => a.signal.id)).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, (path: string) => Promise<DocumentSnapshot>, string[]]>([
+    ['no answer: alarms', async (path) => docSnap(path, undefined), ['s1']],
+    [
+      'answered on another phone: no alarm',
+      async (path) => docSnap(path, path.endsWith('/s1/acks/me') ? { answer: 'ACK' } : undefined),
+      [],
+    ],
+    [
+      'the answer cannot be read (offline, never stored): alarms',
+      async () => Promise.reject(new BackendError('unavailable')),
+      ['s1'],
+    ],
+  ])('a new signal, the own answer read first: %s', async (_name, answer, expected) => {
+    const t = await ready();
+    t.backend.db.getAnswer = answer;
+    t.sendSignals([signal('s1')], ['s1']);
+    await answersRead();
+    expect(t.alarms.map((a) => a.signal.id)).toEqual(expected);
   });
 
   it('a signal that arrives before the member list never alarms, not even later', async () => {
@@ -136,6 +170,7 @@ describe('alarms through the home screen', () => {
   it('an alarmed signal opened again from a notification only shows Start', async () => {
     const t = await ready();
     t.sendSignals([signal('s1')], ['s1']);
+    await answersRead();
     expect(t.alarms).toHaveLength(1);
     t.model.selectTab(4);
     t.push.opened.value = new PushTarget(CID, 'signal', 's1');
@@ -274,6 +309,52 @@ describe('unread chat messages', () => {
     );
   });
 
+  it('opening the chat keeps the marker of before the opening, and each opening anew', async () => {
+    const t = await ready([], { prefs: { [`chatSeen:${CID}:me`]: String(MARK) } });
+    await vi.waitFor(() => expect(t.model.state.chatSeen).not.toBeNull());
+    t.sendMessages([msg('m2', 'anna', MARK + 9000), msg('m1', 'anna', MARK + 5000)]);
+    t.model.selectTab(1);
+    const first = t.model.state.chatOpening;
+    expect(first?.seen?.getTime()).toBe(MARK);
+    expect(t.model.state.chatSeen?.getTime()).toBe(MARK + 9000);
+    // Choosing the shown tab again is no new opening.
+    t.model.selectTab(1);
+    expect(t.model.state.chatOpening).toBe(first);
+    t.model.selectTab(0);
+    t.model.selectTab(1);
+    expect(t.model.state.chatOpening?.seen?.getTime()).toBe(MARK + 9000);
+    expect(t.model.state.chatOpening?.n).toBe((first?.n ?? 0) + 1);
+  });
+
+  // Messages newest first; the list opens at an index of the oldest-first list.
+  it.each<[string, DocSpec[], number]>([
+    ['no unread: the newest', [msg('b', 'anna', MARK - 1), msg('a', 'anna', MARK - 2)], 1],
+    [
+      'the oldest unread of three',
+      [
+        msg('d', 'anna', MARK + 3),
+        msg('c', 'anna', MARK + 2),
+        msg('b', 'anna', MARK + 1),
+        msg('a', 'anna', MARK - 1),
+      ],
+      1,
+    ],
+    [
+      'own messages and notes are not unread',
+      [
+        msg('d', 'anna', MARK + 3),
+        msg('c', 'me', MARK + 2),
+        msg('b', 'anna', MARK + 1, 'signal'),
+        msg('a', 'anna', MARK - 1),
+      ],
+      3,
+    ],
+    ['one message, at the marker: the newest', [msg('a', 'anna', MARK)], 0],
+  ])('the chat opens at %s', (_name, docs, expected) => {
+    const messages = docs.map((d) => Message.fromDoc(queryDoc(`${BASE}/messages`, d)));
+    expect(openingIndex(messages, new Date(MARK), 'me')).toBe(expected);
+  });
+
   it('after a restart without a marker, old messages are not unread', async () => {
     const t = await ready();
     t.sendMessages([msg('m1', 'anna', NOW - 5000)]);
@@ -304,6 +385,19 @@ describe('the offline copy', () => {
     expect(t.model.state.offlineCopy).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.model.state.offlineCopy?.name).toBe('Gmina Zapisana');
+  });
+
+  it('loads when only the phone’s empty copy of the members answered, which is no lost access', async () => {
+    vi.useFakeTimers();
+    const t = setup({ prefs: { [`info:${CID}`]: JSON.stringify(plan.toJson()) } });
+    t.sendCommunity();
+    t.sendMembers([], true);
+    expect(accessLost(t.model.state)).toBe(false);
+    await vi.advanceTimersByTimeAsync(OFFLINE_AFTER_MS);
+    expect(t.model.state.offlineCopy?.name).toBe('Gmina Zapisana');
+    // The server's list without the viewer is.
+    t.sendMembers([{ uid: 'anna' }]);
+    expect(accessLost(t.model.state)).toBe(true);
   });
 
   it('is not loaded when the data arrived in time', async () => {

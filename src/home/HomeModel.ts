@@ -10,8 +10,15 @@ import type { Community, Member, Message, Signal } from '../data/records';
 import { CommunityRepo, type Unsubscribe } from '../data/repo';
 import type { Preferences } from '../platform/preferences';
 import type { PushServiceImpl } from '../push/PushService';
-import { nextChatSeen, unreadCount } from './unread';
-import { deliveredSignals, newWatcherState, watchSignals, type WatcherState } from './watcher';
+import { dataArrived } from './decide';
+import { nextChatSeen, unreadCount, type ChatOpening } from './unread';
+import {
+  alarmFor,
+  deliveredSignals,
+  newWatcherState,
+  watchSignals,
+  type WatcherState,
+} from './watcher';
 
 export const OFFLINE_AFTER_MS = 4000;
 export const CHAT_TAB = 1;
@@ -19,6 +26,8 @@ export const CHAT_TAB = 1;
 export interface HomeState {
   readonly community: Community | null;
   readonly members: readonly Member[] | null;
+  /** The member list came from the phone's cache alone, not yet from the server. */
+  readonly membersFromCache: boolean;
   readonly me: Member | null;
   readonly signals: readonly Signal[];
   readonly messages: readonly Message[];
@@ -26,6 +35,8 @@ export interface HomeState {
   readonly accessRefused: boolean;
   readonly admin: boolean;
   readonly tab: number;
+  /** The last opening of the chat tab, with the marker as it was before the opening moved it. */
+  readonly chatOpening: ChatOpening | null;
   readonly offlineCopy: InfoData | null;
 }
 
@@ -46,6 +57,7 @@ export interface HomeDeps {
 const INITIAL: HomeState = Object.freeze({
   community: null,
   members: null,
+  membersFromCache: false,
   me: null,
   signals: [],
   messages: [],
@@ -53,6 +65,7 @@ const INITIAL: HomeState = Object.freeze({
   accessRefused: false,
   admin: false,
   tab: 0,
+  chatOpening: null,
   offlineCopy: null,
 });
 
@@ -112,10 +125,10 @@ export class HomeModel {
         error: onError,
       }),
       repo.members({
-        next: (members) => {
+        next: (members, meta) => {
           if (!this.running) return;
           const me = members.find((m) => m.uid === repo.uid) ?? null;
-          this.set({ members, me });
+          this.set({ members, me, membersFromCache: meta?.fromCache ?? false });
           this.consumePush();
         },
         error: onError,
@@ -152,7 +165,7 @@ export class HomeModel {
     }
     this.timer = this.deps.setTimeout(() => {
       this.timer = null;
-      if (!this.running || (this.s.community && this.s.members)) return;
+      if (!this.running || dataArrived(this.s)) return;
       CommunityRepo.loadInfoCopy(this.deps.prefs, repo.cid).then(
         (copy) => {
           if (this.running) this.set({ offlineCopy: copy });
@@ -177,7 +190,12 @@ export class HomeModel {
 
   selectTab(index: number): void {
     this.deps.blur();
-    this.set({ tab: index });
+    const opens = index === CHAT_TAB && this.s.tab !== CHAT_TAB;
+    // The marker is taken before markChatSeen moves it: the chat opens at the first unread.
+    const chatOpening = opens
+      ? { n: (this.s.chatOpening?.n ?? 0) + 1, seen: this.s.chatSeen }
+      : this.s.chatOpening;
+    this.set({ tab: index, chatOpening });
     this.markChatSeen();
   }
 
@@ -189,7 +207,7 @@ export class HomeModel {
   }
 
   onSignals(snapshot: QuerySnapshot): void {
-    const { list, candidate } = watchSignals(
+    const { list, candidates } = watchSignals(
       this.watcher,
       snapshot,
       { uid: this.deps.repo.uid, me: this.s.me },
@@ -204,8 +222,30 @@ export class HomeModel {
     )) {
       repo.markReceipt(sid, 'app', false).catch(() => undefined);
     }
-    if (candidate) this.showAlarm(candidate);
+    if (candidates.length > 0) this.alarmUnanswered(candidates);
     this.consumePush();
+  }
+
+  /** Reads the viewer's own answers first: a signal answered (perhaps on another phone) never alarms. */
+  private alarmUnanswered(candidates: readonly Signal[]): void {
+    const { community, members, me } = this.s;
+    if (!community || !members || !me) return;
+    const { repo } = this.deps;
+    const watcher = this.watcher;
+    // An answer that cannot be read counts as none: better one alarm too many than one too few.
+    void Promise.all(
+      candidates.map((c) =>
+        repo.hasAnswered(c.id).then(
+          (yes) => (yes ? c.id : null),
+          () => null,
+        ),
+      ),
+    ).then((ids) => {
+      // Not after disposal, nor into a restarted screen.
+      if (!this.running || this.watcher !== watcher) return;
+      const signal = alarmFor(candidates, new Set(ids.filter((id) => id !== null)));
+      if (signal) this.showAlarm(signal);
+    });
   }
 
   showAlarm(signal: Signal): void {

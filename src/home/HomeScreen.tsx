@@ -29,6 +29,7 @@ import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
 import { AlarmScreen } from '../signals/AlarmScreen';
 import { ORANGE } from '../theme';
+import { accessLost } from './decide';
 import { HomeModel, CHAT_TAB } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
 import { useRefusedSignalNotice } from './refusedSignals';
@@ -129,7 +130,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
   );
 
   let body: ReactNode;
-  if (s.accessRefused || (s.members !== null && s.me === null)) {
+  if (accessLost(s)) {
     body = (
       <Typography sx={{ p: 3 }} role="status">
         {ACCESS_LOST_TEXT}
@@ -213,7 +214,7 @@ function Tabs({ model }: { model: HomeModel }) {
   const panels: ReactNode[] = [
     <StartTab key="start" signals={s.signals} />,
     <Suspense key="chat" fallback={<PageLoading />}>
-      <ChatTab messages={s.messages} />
+      <ChatTab messages={s.messages} opening={s.chatOpening} />
     </Suspense>,
     <Suspense key="team" fallback={<PageLoading />}>
       <LeadersTab />

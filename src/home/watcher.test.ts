@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Member, MemberStatus } from '../data/records';
 import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
-import { deliveredSignals, newWatcherState, watchSignals } from './watcher';
+import { alarmFor, deliveredSignals, newWatcherState, watchSignals } from './watcher';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const DAY = 86_400_000;
@@ -41,25 +41,35 @@ const leaderA = member('leader', 'a');
 const leaderNoArea = member('leader', null);
 const coordinator = member('coordinator', null);
 
+interface Delivery {
+  docs: DocSpec[];
+  added: string[];
+  me: Member | null;
+  /** Answered by the phone's cache alone. */
+  cached?: boolean;
+  /** The signals the viewer has answered by then. */
+  answered?: string[];
+}
+
 /** Runs deliveries in order; gives the id of each delivery's alarm, or null. */
-function run(
-  deliveries: { docs: DocSpec[]; added: string[]; me: Member | null }[],
-): (string | null)[] {
+function run(deliveries: Delivery[]): (string | null)[] {
   const state = newWatcherState();
-  return deliveries.map(({ docs, added, me }) => {
+  return deliveries.map(({ docs, added, me, cached, answered }) => {
     const snap = querySnapshot(
       PATH,
       docs,
       added.map((id) => ({ type: 'added' as const, id })),
+      { fromCache: cached ?? false },
     );
-    return watchSignals(state, snap, { uid: 'me', me }, NOW).candidate?.id ?? null;
+    const { candidates } = watchSignals(state, snap, { uid: 'me', me }, NOW);
+    return alarmFor(candidates, new Set(answered ?? []))?.id ?? null;
   });
 }
 
 const existing = signal('old');
 
 describe('the signal watcher', () => {
-  it.each<[string, DocSpec, Member | null, string | null]>([
+  it.each<[string, DocSpec, Member | null, string | null, string[]?]>([
     ['a new signal to everybody alarms', signal('s1'), leaderA, 's1'],
     ['info alarms like an alarm', signal('s1', { level: 'INFO' }), leaderA, 's1'],
     ['own signal never', signal('s1', { authorUid: 'me' }), leaderA, null],
@@ -78,12 +88,63 @@ describe('the signal watcher', () => {
     ],
     ['to everybody: a leader without area', signal('s1'), leaderNoArea, 's1'],
     ['no own record yet counts as addressed', signal('s1', { areaIds: ['b'] }), null, 's1'],
-  ])('%s', (_name, spec, me, expected) => {
+    ['answered already (on any phone) never', signal('s1'), leaderA, null, ['s1']],
+    ['another signal answered: alarms', signal('s1'), leaderA, 's1', ['old']],
+  ])('%s', (_name, spec, me, expected, answered = []) => {
     const alarms = run([
       { docs: [existing], added: ['old'], me },
-      { docs: [spec, existing], added: [spec.id], me },
+      { docs: [spec, existing], added: [spec.id], me, answered },
     ]);
     expect(alarms).toEqual([null, expected]);
+  });
+
+  // After an offline start the server's first answer adds every signal at once.
+  const s1 = signal('s1');
+  const mine = signal('mine', { authorUid: 'me' }, true);
+  it.each<[string, Omit<Delivery, 'me'>[], (string | null)[]]>([
+    [
+      'an empty copy does not count: the server’s first delivery alarms nothing',
+      [
+        { docs: [], added: [], cached: true },
+        { docs: [s1, existing], added: ['old', 's1'] },
+      ],
+      [null, null],
+    ],
+    [
+      'an empty copy, then the server’s empty list: the next addition alarms',
+      [
+        { docs: [], added: [], cached: true },
+        { docs: [], added: [] },
+        { docs: [s1], added: ['s1'] },
+      ],
+      [null, null, 's1'],
+    ],
+    [
+      'a copy of only this phone’s unsent signal does not count',
+      [
+        { docs: [mine], added: ['mine'], cached: true },
+        { docs: [mine, s1, existing], added: ['old', 's1'] },
+      ],
+      [null, null],
+    ],
+    [
+      'a copy holding stored signals counts: an addition from the server alarms',
+      [
+        { docs: [existing], added: ['old'], cached: true },
+        { docs: [s1, existing], added: ['s1'] },
+      ],
+      [null, 's1'],
+    ],
+    [
+      'of two additions the last unanswered one alarms',
+      [
+        { docs: [], added: [] },
+        { docs: [signal('s2'), s1], added: ['s1', 's2'], answered: ['s2'] },
+      ],
+      [null, 's1'],
+    ],
+  ])('%s', (_name, deliveries, expected) => {
+    expect(run(deliveries.map((d) => ({ ...d, me: leaderA })))).toEqual(expected);
   });
 
   it('the first delivery never alarms, whatever it holds', () => {
@@ -146,7 +207,7 @@ describe('the signal watcher', () => {
     const state = newWatcherState();
     const deliver = (docs: DocSpec[], type: 'added' | 'modified') =>
       watchSignals(state, querySnapshot(PATH, docs, [{ type, id: 's1' }]), { uid: 'me', me }, NOW)
-        .candidate?.id ?? null;
+        .candidates[0]?.id ?? null;
     expect(deliver([before], 'added')).toBeNull();
     expect(deliver([widened], 'modified')).toBe(expected);
     // Any later change of the widened alarm stays quiet.
@@ -159,7 +220,7 @@ describe('the signal watcher', () => {
     const state = newWatcherState();
     watchSignals(state, querySnapshot(PATH, []), { uid: 'me', me: leaderA }, NOW);
     const snap = querySnapshot(PATH, [signal('s1')], [{ type: 'modified', id: 's1' }]);
-    expect(watchSignals(state, snap, { uid: 'me', me: leaderA }, NOW).candidate).toBeNull();
+    expect(watchSignals(state, snap, { uid: 'me', me: leaderA }, NOW).candidates).toEqual([]);
   });
 
   it('lists every signal in query order', () => {

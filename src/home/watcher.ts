@@ -20,7 +20,17 @@ export function newWatcherState(): WatcherState {
 }
 
 /**
- * Reads one delivery: the signals in query order and the last qualifying addition, if any.
+ * Whether a delivery shows what the community holds, so that later additions are news: the
+ * server's answer, or a copy holding signals the phone had stored. An empty copy (a new phone,
+ * a community never opened here), or one with only this phone's own unsent writes, does not.
+ */
+export function primes(snapshot: QuerySnapshot): boolean {
+  return !snapshot.metadata.fromCache || snapshot.docs.some((d) => !d.metadata.hasPendingWrites);
+}
+
+/**
+ * Reads one delivery: the signals in query order and the qualifying additions in delivery
+ * order (the alarm is for the last one the viewer has not answered, `alarmFor`).
  * Updates `state` (seen ids, primed) as a side effect, exactly once per delivery.
  */
 export function watchSignals(
@@ -28,9 +38,9 @@ export function watchSignals(
   snapshot: QuerySnapshot,
   viewer: { uid: string; me: Member | null },
   now: number,
-): { list: Signal[]; candidate: Signal | null } {
+): { list: Signal[]; candidates: Signal[] } {
   const list = snapshot.docs.map((d) => Signal.fromDoc(d));
-  let candidate: Signal | null = null;
+  const candidates: Signal[] = [];
   if (state.primed) {
     for (const change of snapshot.docChanges()) {
       if (change.type === 'modified') {
@@ -47,7 +57,7 @@ export function watchSignals(
       if (signal.closedAt !== null) continue;
       if (now - signal.createdAt.getTime() >= ACTIVE_FOR_MS) continue;
       // A missing own record counts as addressed: better one alarm too many than one too few.
-      if (viewer.me === null || signal.isAddressedTo(viewer.me)) candidate = signal;
+      if (viewer.me === null || signal.isAddressedTo(viewer.me)) candidates.push(signal);
     }
   }
   for (const d of snapshot.docs) {
@@ -58,8 +68,19 @@ export function watchSignals(
     else state.addressed.delete(d.id);
     if (signal.escalatedAt !== null) state.escalated.add(d.id);
   }
-  state.primed = true;
-  return { list, candidate };
+  if (primes(snapshot)) state.primed = true;
+  return { list, candidates };
+}
+
+/** The signal to alarm for: the last qualifying addition that the viewer has not answered. */
+export function alarmFor(
+  candidates: readonly Signal[],
+  answered: ReadonlySet<string>,
+): Signal | null {
+  for (let i = candidates.length - 1; i >= 0; i--) {
+    if (!answered.has(candidates[i].id)) return candidates[i];
+  }
+  return null;
 }
 
 /**

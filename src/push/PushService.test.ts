@@ -106,6 +106,41 @@ describe('register and save', () => {
     expect(push.token).toBe('tokC');
   });
 
+  // The messaging layer may learn a new token as it connects, at any point of a registration.
+  it.each<[string, 'beforeRegister' | 'whileReading' | 'whileSaving' | 'afterRegister']>([
+    ['before the registration', 'beforeRegister'],
+    ['while the token is read (the read gives the dead one)', 'whileReading'],
+    ['while the dead token is saved', 'whileSaving'],
+    ['after the registration', 'afterRegister'],
+  ])('a token refreshed %s: only the live token has its document', async (_name, when) => {
+    const { backend, push } = await started();
+    const m = backend.messaging;
+    m.token = 'tokDead';
+    const read = deferred<string | null>();
+    const saved = deferred<void>();
+    if (when === 'whileReading') m.getToken = () => read.promise;
+    if (when === 'whileSaving') {
+      backend.db.writeAnswer = (w) =>
+        w.path.endsWith('/tokDead') ? saved.promise : Promise.resolve();
+    }
+    if (when === 'beforeRegister') m.refresh('tokLive');
+    const registered = push.register('u1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (when === 'whileReading' || when === 'whileSaving') m.refresh('tokLive');
+    read.resolve('tokDead');
+    saved.resolve();
+    await registered;
+    if (when === 'afterRegister') m.refresh('tokLive');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const live = new Set<string>();
+    for (const w of backend.db.writes) {
+      if (w.op === 'set') live.add(w.path);
+      if (w.op === 'delete') live.delete(w.path);
+    }
+    expect([...live]).toEqual(['users/u1/tokens/tokLive']);
+    expect(push.token).toBe('tokLive');
+  });
+
   it('permission denied writes no token and subscribes to nothing', async () => {
     const { backend, push, lines } = await started();
     backend.messaging.status = 'denied';

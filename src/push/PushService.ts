@@ -108,14 +108,19 @@ export class PushServiceImpl {
       const m = this.b.messaging;
       const status = await m.requestPermission(PRESENTATION);
       if (status === 'denied') return;
-      const token = await m.getToken();
-      if (token) await this.save(uid, token);
+      // Subscribed before the token is read: a refresh while it is read or saved (the messaging
+      // layer may learn a new token as it connects) is never missed.
       const previous = this.refreshSub;
       this.refreshSub = null;
       previous?.();
+      let refreshed = false;
       this.refreshSub = m.onTokenRefresh((next) => {
+        refreshed = true;
         this.save(uid, next).catch((err: unknown) => this.logFailure(err));
       });
+      const token = await m.getToken();
+      // A refresh during the read is newer than what the read gave.
+      if (token && !refreshed) await this.save(uid, token);
     } catch (err) {
       this.logFailure(err);
     }

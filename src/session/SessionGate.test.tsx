@@ -9,9 +9,13 @@ import { renderApp, testPlatform } from '../test/renderApp';
 import { acceptErrorText, decideGate, pushSwitch, type GateView } from './decide';
 import { SessionGate } from './SessionGate';
 
+const CACHED_OFFLINE = { cached: true, offline: true };
+
 describe('the gate’s decision', () => {
-  // ids of the user document (null: no snapshot yet) · remembered · checking → view, activeCid
-  it.each<[string[] | null, string | null, boolean, GateView, string | null | undefined]>([
+  // ids of the user document (null: no snapshot yet) · remembered · checking → view, activeCid;
+  // the last element, when given: the document from the phone's copy alone, the check offline
+  type Where = { cached?: boolean; offline?: boolean };
+  it.each<[string[] | null, string | null, boolean, GateView, string | null | undefined, Where?]>([
     [null, null, true, { view: 'loading' }, undefined],
     [null, null, false, { view: 'loading' }, undefined],
     [[], null, true, { view: 'loading' }, undefined],
@@ -23,11 +27,24 @@ describe('the gate’s decision', () => {
     [['c1', 'c2'], 'c2', true, { view: 'home', cid: 'c2', canSwitch: true }, 'c2'],
     [['c1', 'c2'], 'gone', false, { view: 'picker', ids: ['c1', 'c2'] }, null],
     [['c1', 'c2', 'c3'], 'gone', false, { view: 'picker', ids: ['c1', 'c2', 'c3'] }, null],
-  ])('ids %j, remembered %s, checking %s', (ids, selected, checking, view, activeCid) => {
-    expect(decideGate({ ids: ids ?? [], selected, checking, docKnown: ids !== null })).toEqual({
-      shown: view,
-      activeCid,
-    });
+    // Offline without the user's document: the remembered community opens.
+    [[], 'c1', false, { view: 'home', cid: 'c1', canSwitch: false }, 'c1', CACHED_OFFLINE],
+    [[], 'c1', true, { view: 'loading' }, undefined, CACHED_OFFLINE],
+    [[], null, false, { view: 'none' }, undefined, CACHED_OFFLINE],
+    // The server said so: no community, whatever is remembered.
+    [[], 'c1', false, { view: 'none' }, undefined, { offline: true }],
+    [['c2'], 'c1', false, { view: 'home', cid: 'c2', canSwitch: false }, 'c2', CACHED_OFFLINE],
+  ])('ids %j, remembered %s, checking %s', (ids, selected, checking, view, activeCid, where) => {
+    expect(
+      decideGate({
+        ids: ids ?? [],
+        selected,
+        checking,
+        docKnown: ids !== null,
+        docFromServer: ids !== null && !where?.cached,
+        checkOffline: where?.offline ?? false,
+      }),
+    ).toEqual({ shown: view, activeCid });
   });
 
   it.each<[string | null, string[], string | null, string | null]>([
@@ -109,6 +126,22 @@ describe('SessionGate', () => {
     expect(t.push.activeCid).toBe('c1');
     // No choice is remembered for a single community.
     expect(await t.prefs.get('communityId:u1')).toBeNull();
+  });
+
+  it('offline without the user document, the remembered community opens until the server says otherwise', async () => {
+    const t = gate({ prefs: { 'communityId:u1': 'c1' } });
+    await show(t);
+    const cachedMissing = { ...docSnap('users/u1', undefined) };
+    Object.assign(cachedMissing, { metadata: { hasPendingWrites: false, fromCache: true } });
+    act(() => {
+      for (const o of t.backend.db.docListeners.get('users/u1') ?? []) o.next(cachedMissing);
+    });
+    await act(async () => t.calls[0].reject(new BackendError('unavailable')));
+    await waitFor(() => expect(t.push.activeCid).toBe('c1'));
+    expect(screen.queryByRole('heading', { name: 'Brak zaproszenia' })).toBeNull();
+    // The server's own answer: no community.
+    act(() => t.backend.db.emitDoc('users/u1', undefined));
+    expect(screen.getByRole('heading', { name: 'Brak zaproszenia' })).toBeTruthy();
   });
 
   it('the check does not hold back a user who already has a community', async () => {

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { User } from '../data/backend/port';
 import { useBackend } from '../data/backend/context';
+import { errorCode } from '../data/backend/errors';
 import { HomeScreen } from '../home/HomeScreen';
 import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
@@ -24,6 +25,8 @@ export function SessionGate({ user }: { user: User }) {
   const [selected, setSelectedState] = useState<string | null>(null);
   const [ids, setIdsState] = useState<readonly string[]>([]);
   const [docKnown, setDocKnown] = useState(false);
+  const [docFromServer, setDocFromServer] = useState(false);
+  const [checkOffline, setCheckOffline] = useState(false);
   // The latest values for callbacks that run outside a render.
   const latest = useRef({ ids: ids as readonly string[], selected: null as string | null });
   const shown = useRef(true);
@@ -51,8 +54,12 @@ export function SessionGate({ user }: { user: User }) {
     setError(null);
     try {
       await functions.httpsCallable('acceptInvites', { timeout: CALL_TIMEOUT_MS })();
+      if (shown.current) setCheckOffline(false);
     } catch (err) {
-      if (shown.current) setError(acceptErrorText(err));
+      if (shown.current) {
+        setError(acceptErrorText(err));
+        setCheckOffline(errorCode(err) === 'unavailable');
+      }
     }
     if (shown.current) setChecking(false);
   }, [functions]);
@@ -87,6 +94,7 @@ export function SessionGate({ user }: { user: User }) {
           latest.current.ids = next;
           setIdsState(next);
           setDocKnown(true);
+          setDocFromServer(!snap.metadata.fromCache);
         },
         error: () => {
           if (shown.current) setDocKnown(true);
@@ -100,7 +108,7 @@ export function SessionGate({ user }: { user: User }) {
     };
   }, [db, preferences, uid, push, accept, followPush, setSelected]);
 
-  const decision = decideGate({ ids, selected, checking, docKnown });
+  const decision = decideGate({ ids, selected, checking, docKnown, docFromServer, checkOffline });
 
   useLayoutEffect(() => {
     if (decision.activeCid !== undefined) push.activeCid = decision.activeCid;

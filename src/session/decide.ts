@@ -9,6 +9,10 @@ export interface GateInput {
   checking: boolean;
   /** The user's document has delivered a snapshot or an error. */
   docKnown: boolean;
+  /** The last snapshot of the user's document came from the server, not the phone's cache alone. */
+  docFromServer: boolean;
+  /** The last invitation check failed for lack of connection. */
+  checkOffline: boolean;
 }
 
 export type GateView =
@@ -23,7 +27,14 @@ export interface GateDecision {
   activeCid: string | null | undefined;
 }
 
-export function decideGate({ ids, selected, checking, docKnown }: GateInput): GateDecision {
+export function decideGate({
+  ids,
+  selected,
+  checking,
+  docKnown,
+  docFromServer,
+  checkOffline,
+}: GateInput): GateDecision {
   if (ids.length > 0) {
     const chosen =
       selected !== null && ids.includes(selected) ? selected : ids.length === 1 ? ids[0] : null;
@@ -31,6 +42,11 @@ export function decideGate({ ids, selected, checking, docKnown }: GateInput): Ga
     return { shown: { view: 'home', cid: chosen, canSwitch: ids.length >= 2 }, activeCid: chosen };
   }
   if (checking || !docKnown) return { shown: { view: 'loading' }, activeCid: undefined };
+  // Offline, a phone without the user's document knows nothing: the remembered community opens
+  // (its home shows the stored plan); "no community" is the server's word only.
+  if (selected !== null && checkOffline && !docFromServer) {
+    return { shown: { view: 'home', cid: selected, canSwitch: false }, activeCid: selected };
+  }
   return { shown: { view: 'none' }, activeCid: undefined };
 }
 

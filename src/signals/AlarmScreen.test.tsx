@@ -53,6 +53,23 @@ const answerButtons = (page: ReturnType<typeof within>) =>
 
 describe('the alarm screen', () => {
   it.each([
+    ['in the foreground: at once', true, false, true],
+    ['on a hidden page: not', false, false, false],
+    ['on a hidden page: once the page comes to the foreground', false, true, true],
+  ])('marks the signal seen %s', async (_name, foreground, resume, seen) => {
+    const platform = fakePlatform();
+    platform.screen.foreground = foreground;
+    const view = renderInScope(<Opener s={signal('s1', { authorName: 'Anna' })} />, {
+      me: member('jan', { name: 'Jan' }),
+      platform,
+    });
+    fireEvent.click(screen.getByText('otwórz'));
+    await advance(0);
+    if (resume) act(() => platform.screen.resume());
+    expect(view.repo.marked).toEqual(seen ? [{ sid: 's1', seen: true }] : []);
+  });
+
+  it.each([
     ['ALARM', 'SYGNAŁ', 7, 4200, 20_000],
     ['INFO', 'INFORMACJA', 3, 1400, 2_000],
   ] as const)(

@@ -14,6 +14,7 @@ import { displayName } from '../util/names';
 import { toast, useViewHandle } from '../util/toast';
 import { ALARM_SOUND_MS, useAlarmSound } from './AlarmSound';
 import { answerToast, writeAnswer } from './SignalCard';
+import { useMarkWhenSeen } from './seen';
 import { startVibration } from './vibration';
 
 export const ENABLE_SOUND_TEXT = '🔊 Włącz dźwięk';
@@ -40,9 +41,10 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
   const type = scope.community.typeOf(signal.typeKey);
 
   const { repo } = scope;
-  useEffect(() => {
+  const screen = useRef<HTMLDivElement>(null);
+  useMarkWhenSeen(screen, true, () => {
     repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
-  }, [repo, signal.id]);
+  });
 
   useEffect(() => {
     let shown = true;
@@ -82,6 +84,7 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
 
   return (
     <Box
+      ref={screen}
       sx={{
         minHeight: '100dvh',
         bgcolor: colour,

@@ -5,6 +5,7 @@ import {
   FakeRepo,
   ack,
   community,
+  fakePlatform,
   member,
   receipt,
   renderInScope,
@@ -386,6 +387,45 @@ describe('delivery of a signal', () => {
     expect(screen.queryByText(/Dotarło/)).toBeNull();
     expect(screen.queryByText('Bez odpowiedzi')).toBeNull();
     expect(repo.marked).toEqual([{ sid: 's1', seen: true }]);
+  });
+
+  // Seen means on screen: the page in the foreground and the card shown.
+  it.each<[string, { foreground: boolean; shown: boolean }, 'resume' | 'show' | null, boolean]>([
+    ['on a hidden page: not seen', { foreground: false, shown: true }, null, false],
+    [
+      'on a hidden page: seen when it comes to the foreground',
+      { foreground: false, shown: true },
+      'resume',
+      true,
+    ],
+    [
+      'not shown (another tab, scrolled away): not seen',
+      { foreground: true, shown: false },
+      null,
+      false,
+    ],
+    ['seen when it comes into view', { foreground: true, shown: false }, 'show', true],
+    [
+      'coming into view on a hidden page: not seen',
+      { foreground: false, shown: false },
+      'show',
+      false,
+    ],
+  ])('the card %s', (_name, start, then, seen) => {
+    const platform = fakePlatform();
+    Object.assign(platform.screen, start);
+    const repo = new FakeRepo(jan.uid);
+    renderInScope(<SignalCard signal={signal('s1', { authorUid: 'anna' })} showActions />, {
+      repo,
+      me: jan,
+      members: team,
+      platform,
+    });
+    act(() => {
+      if (then === 'resume') platform.screen.resume();
+      if (then === 'show') platform.screen.setShown(true);
+    });
+    expect(repo.marked).toEqual(seen ? [{ sid: 's1', seen: true }] : []);
   });
 
   it.each<[string, SignalOptions]>([

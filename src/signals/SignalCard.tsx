@@ -11,7 +11,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
 import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
@@ -21,6 +21,7 @@ import { usePlatform } from '../platform';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
+import { useMarkWhenSeen } from './seen';
 import {
   BORDER_GREY,
   answeredLine,
@@ -73,11 +74,13 @@ export function SignalCard({ signal, showActions }: { signal: Signal; showAction
   const close = () => void showCloseSignalDialog(navigator, view, scope, signal);
   const { repo, me } = scope;
   const addressed = signal.authorUid !== me.uid && signal.isAddressedTo(me) && signal.isActive;
-  useEffect(() => {
-    if (addressed) repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
-  }, [addressed, repo, signal.id]);
+  const card = useRef<HTMLElement>(null);
+  useMarkWhenSeen(card, addressed, () => {
+    repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
+  });
   return (
     <Paper
+      ref={card}
       elevation={0}
       component="article"
       aria-label={`${type.label} – ${signal.place}`}

@@ -255,7 +255,48 @@ export class FakePlayer implements AudioPlayer {
   }
 }
 
+/** The page's visibility and whether watched views are on screen, moved by the test. */
+export interface FakeScreen {
+  foreground: boolean;
+  shown: boolean;
+  /** Changes `shown` and tells every watcher. */
+  setShown(shown: boolean): void;
+  /** Brings the page to the foreground and tells the resume listeners. */
+  resume(): void;
+}
+
+function fakeScreen(): { screen: FakeScreen; lifecycle: Platform['lifecycle'] } {
+  const resumed = new Set<() => void>();
+  const watchers = new Set<(shown: boolean) => void>();
+  const screen: FakeScreen = {
+    foreground: true,
+    shown: true,
+    setShown(shown) {
+      screen.shown = shown;
+      for (const w of [...watchers]) w(shown);
+    },
+    resume() {
+      screen.foreground = true;
+      for (const l of [...resumed]) l();
+    },
+  };
+  const lifecycle: Platform['lifecycle'] = {
+    onResume(listener) {
+      resumed.add(listener);
+      return () => resumed.delete(listener);
+    },
+    isForeground: () => screen.foreground,
+    watchShown(_element, listener) {
+      watchers.add(listener);
+      listener(screen.shown);
+      return () => watchers.delete(listener);
+    },
+  };
+  return { screen, lifecycle };
+}
+
 export interface FakePlatform extends Platform {
+  screen: FakeScreen;
   opened: string[];
   pulses: { count: number };
   player: FakePlayer;
@@ -301,7 +342,9 @@ export function fakePlatform(refusal: () => Error = () => new Error('refused')):
     },
     currentPosition: () => locationScript.position(),
   };
+  const { screen, lifecycle } = fakeScreen();
   return {
+    screen,
     opened,
     pulses,
     player,
@@ -319,7 +362,7 @@ export function fakePlatform(refusal: () => Error = () => new Error('refused')):
     audio,
     share: {} as Platform['share'],
     files: {} as Platform['files'],
-    lifecycle: { onResume: () => () => undefined, isForeground: () => true },
+    lifecycle,
     log: {} as Platform['log'],
   };
 }

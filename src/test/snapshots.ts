@@ -32,11 +32,15 @@ export function queryDoc(path: string, spec: DocSpec): QueryDocumentSnapshot {
   };
 }
 
-/** A snapshot of `docs` in query order; `added` lists the ids delivered as additions, in order. */
+/**
+ * A snapshot of `docs` in query order; `changes` lists the changes as delivered, in order;
+ * `fromCache`: answered by the phone's cache alone.
+ */
 export function querySnapshot(
   path: string,
   docs: DocSpec[],
   changes: { type: DocumentChange['type']; id: string }[] = [],
+  { fromCache = false }: { fromCache?: boolean } = {},
 ): QuerySnapshot {
   const snaps = docs.map((d) => queryDoc(path, d));
   const byId = new Map(snaps.map((s) => [s.id, s]));
@@ -44,7 +48,7 @@ export function querySnapshot(
     docs: snaps,
     size: snaps.length,
     empty: snaps.length === 0,
-    metadata: { hasPendingWrites: docs.some((d) => d.pending), fromCache: false },
+    metadata: { hasPendingWrites: docs.some((d) => d.pending), fromCache },
     query: { type: 'query', collection: { type: 'collection', id: '', path } },
     docChanges: () =>
       changes.map((c, i) => ({

@@ -47,6 +47,7 @@ export function recordingPlatform(prefs = memoryPreferences()) {
         return () => resumeListeners.delete(listener);
       },
       isForeground: () => true,
+      watchShown: base.lifecycle.watchShown,
     },
     audio: {
       player(asset) {
