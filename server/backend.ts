@@ -23,10 +23,13 @@ import { addressKey } from './address';
 import { Alerts, type AlertSenders } from './alerts';
 import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
+import type { PushMessage } from './logic/notes';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
 import { LiveTarget } from './liveWindow';
 import { log, LogTally } from './log';
+import { memberKeys, type MemberKeys } from './logic/memberKeys';
+import { signalPushOptions, type Subscription, type WebPushSender } from './webPush';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
   docBytes,
@@ -113,6 +116,8 @@ export interface BackendOptions {
   openAccess?: boolean;
   /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
   now?: () => number;
+  /** Pushes to closed apps through the browsers' push services; none without it. */
+  webPush?: WebPushSender | null;
   /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
   alerts?: AlertSenders & { everyMs?: number; now?: () => number };
 }
@@ -137,6 +142,9 @@ export class Backend {
   private readonly queryGroups = new Map<string, Set<TargetGroup>>();
   private readonly pushRoutes = new Map<string, Set<Connection>>();
   private readonly pushKey: Buffer;
+  readonly webPush: WebPushSender | null;
+  /** Keys a service worker confirms a push and answers an alarm with, without a sign-in. */
+  readonly memberKeys: MemberKeys;
   /** The wire text of each stored document version, made once however many listeners get it. */
   private readonly docText = new WeakMap<StoredDoc, string>();
   private readonly refusals: LogTally;
@@ -156,6 +164,8 @@ export class Backend {
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
     this.pushKey = opts.auth.deriveKey('push-token');
+    this.webPush = opts.webPush ?? null;
+    this.memberKeys = memberKeys(opts.auth.deriveKey('member-keys'));
     this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
     // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
@@ -612,6 +622,8 @@ export class Backend {
         return { token: this.pushToken(f.token) };
       case 'push.attach':
         return this.attachPush(conn, f.token);
+      case 'push.webPushKey':
+        return { key: this.webPush?.publicKey ?? null };
       case 'push.deleteToken':
         if (typeof f.token !== 'string') throw new RequestError('invalid-argument');
         this.countPushRequest(conn);
@@ -978,7 +990,10 @@ export class Backend {
         continue;
       }
       notes.push(...fx.notes);
-      for (const p of fx.pushes) this.deliverPush(p.tokens, p.message);
+      for (const p of fx.pushes) {
+        this.deliverPush(p.tokens, p.message);
+        this.deliverWebPush(p.uids, p.level, p.message);
+      }
     }
     if (notes.length > 0) {
       const r = this.store.commit((t) =>
@@ -986,6 +1001,13 @@ export class Backend {
       );
       this.afterCommit(r);
     }
+  }
+
+  /** Applies server-side writes stamped with their commit time, and tells listeners. */
+  commitAt(resolve: (commitTime: Timestamp) => DocChange[]): CommitResult {
+    const r = this.store.commit(resolve);
+    this.afterCommit(r);
+    return r;
   }
 
   /** Applies server-side writes (seeding, tests) and tells listeners. */
@@ -1082,10 +1104,7 @@ export class Backend {
     conn.pushToken = null;
   }
 
-  deliverPush(
-    tokens: string[],
-    message: { data: Record<string, string>; notification?: { title?: string; body?: string } },
-  ): number {
+  deliverPush(tokens: string[], message: PushMessage): number {
     let delivered = 0;
     for (const t of tokens) {
       for (const c of this.pushRoutes.get(t) ?? []) {
@@ -1096,6 +1115,43 @@ export class Backend {
     log('push', { tokens: tokens.length, delivered });
     return delivered;
   }
+
+  /**
+   * The same push to every browser subscription of these members, each with the member's own
+   * receipt and answer keys: the service worker confirms and answers without a sign-in.
+   */
+  deliverWebPush(uids: string[], level: 'ALARM' | 'INFO', message: PushMessage): number {
+    if (!this.webPush) return 0;
+    const { cid, sid } = message.data;
+    if (!cid || !sid) return 0;
+    const options = signalPushOptions(level, sid);
+    let queued = 0;
+    for (const uid of uids) {
+      const data: Record<string, string> = {
+        ...message.data,
+        uid,
+        rk: this.memberKeys.sign('receipt', cid, sid, uid),
+      };
+      if (level === 'ALARM') data.ak = this.memberKeys.sign('answer', cid, sid, uid);
+      for (const doc of this.store.list(`users/${uid}/tokens`)) {
+        const sub = subscriptionOf(doc.path, doc.data);
+        if (!sub) continue;
+        this.webPush.send(sub, { data, notification: message.notification }, options);
+        queued++;
+      }
+    }
+    if (queued > 0) log('webpush', { members: uids.length, queued });
+    return queued;
+  }
+}
+
+/** The browser subscription a token document holds, if any. */
+export function subscriptionOf(path: string, data: DocData): Subscription | null {
+  const w = data.webPush as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (!w || typeof w !== 'object' || typeof w.endpoint !== 'string') return null;
+  const { p256dh, auth } = w.keys ?? {};
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
+  return { path, endpoint: w.endpoint, p256dh, auth };
 }
 
 function compareTimes(a: unknown, b: unknown): number {
