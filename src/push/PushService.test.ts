@@ -77,6 +77,27 @@ describe('register and save', () => {
     expect(push.token).toBe('tokB');
   });
 
+  it('writes the browser subscription beside the platform, or none when it fails', async () => {
+    const { backend, push, lines } = await started();
+    const sub = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    };
+    let answer: () => Promise<typeof sub> = async () => sub;
+    backend.messaging.webPushSubscription = () => answer();
+    await push.register('u1');
+    const data = (i: number) => {
+      const w = backend.db.writes[i];
+      return w.op === 'set' ? w.data : {};
+    };
+    expect(data(0)).toMatchObject({ platform: 'web', webPush: sub });
+    answer = () => Promise.reject(new Error('no push service'));
+    await push.register('u1');
+    // The whole document is written again: an old subscription does not stay behind.
+    expect(Object.keys(data(1)).sort()).toEqual(['platform', 'updatedAt']);
+    expect(lines).toEqual(['Web push subscription failed: no push service']);
+  });
+
   it('the same token again is written again and nothing is deleted', async () => {
     const { backend, push } = await started();
     await push.register('u1');

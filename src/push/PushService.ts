@@ -133,9 +133,18 @@ export class PushServiceImpl {
     if (previous && previous !== token) {
       db.deleteDoc(db.doc(tokenPath(uid, previous))).catch(() => undefined);
     }
+    // A subscription that cannot be made leaves the device reachable over its open connection.
+    const m = this.b.messaging;
+    const webPush = m.webPushSubscription
+      ? await m.webPushSubscription().catch((err: unknown) => {
+          this.log.line('Web push subscription failed: ' + errorText(err));
+          return null;
+        })
+      : null;
     await db.setDoc(db.doc(tokenPath(uid, token)), {
       platform: this.platform,
       updatedAt: db.serverTimestamp(),
+      ...(webPush ? { webPush: { endpoint: webPush.endpoint, keys: { ...webPush.keys } } } : {}),
     });
   }
 

@@ -21,6 +21,7 @@ import { usePlatform } from '../platform';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
+import { ANSWER_SENT_TEXT } from '../push/notification';
 import {
   BORDER_GREY,
   answeredLine,
@@ -34,7 +35,7 @@ import {
   type Silent,
 } from './cardText';
 
-export const ANSWER_SENT_TEXT = 'Dziękujemy – odpowiedź zapisana';
+export { ANSWER_SENT_TEXT };
 export const ANSWER_QUEUED_TEXT = 'Brak zasięgu. Odpowiedź wyślemy, gdy wróci łączność.';
 export const CLOSE_NOTE_DEFAULT = 'Sytuacja opanowana. Dziękujemy wszystkim.';
 export const CLOSED_TEXT = 'Alarm zakończony';

@@ -1,0 +1,33 @@
+/// <reference lib="webworker" />
+/**
+ * The service worker's push receiver in a local build: the server's Web Push arrives here when
+ * no page holds the open connection. It shows the same notification as a hidden page would, and
+ * none while a window of the app is visible: the in-app alarm is on screen there.
+ */
+import { messageOf, notificationOf } from '../push/notification';
+
+function payloadOf(data: PushMessageData | null): unknown {
+  try {
+    return data?.json();
+  } catch {
+    return null;
+  }
+}
+
+export function startPush(worker: ServiceWorkerGlobalScope): void {
+  worker.addEventListener('push', (event) => {
+    const message = messageOf(payloadOf(event.data));
+    if (!message) return;
+    event.waitUntil(
+      (async () => {
+        const windows = await worker.clients.matchAll({
+          type: 'window',
+          includeUncontrolled: true,
+        });
+        if (windows.some((w) => w.visibilityState === 'visible')) return;
+        const { title, options } = notificationOf(message);
+        await worker.registration.showNotification(title, options);
+      })(),
+    );
+  });
+}
