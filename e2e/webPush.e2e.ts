@@ -8,7 +8,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { startPushService, type StandInPushService } from '../server/testing/pushService';
-import { signIn, startDemoServer, stopAppServer, useBrowser, type AppServer } from './fixtures';
+import {
+  openTab,
+  signIn,
+  startDemoServer,
+  stopAppServer,
+  useBrowser,
+  type AppServer,
+} from './fixtures';
 
 const CID = 'przylesno';
 const COMMUNITY = 'Gmina Przylesno';
@@ -260,5 +267,29 @@ describe('Web Push to a closed app', () => {
     await page.getByRole('dialog').waitFor();
     await page.getByText('Widoczna aplikacja').first().waitFor();
     expect(await notifications(worker)).toEqual([]);
+  });
+
+  it('the test alarm on the information tab comes back from the phone’s worker', async () => {
+    const { context, page } = await subscribedJan('jan-test');
+    const [worker] = context.serviceWorkers();
+    const deliver = await workerCdp(context, page);
+    await openTab(page, 'Info');
+    await page.getByText('✅ Telefon jest zapisany do powiadomień push.').waitFor();
+    await page.getByRole('button', { name: '🔔 Wyślij alarm próbny na ten telefon' }).click();
+    await page.getByText('Czekam na alarm próbny…').waitFor();
+    await expect.poll(() => service.received.filter((r) => r.id === 'jan-test').length).toBe(1);
+    const { payload } = service.received.find((r) => r.id === 'jan-test')!;
+    await deliver(payload);
+    await page
+      .getByText('✅ Ten telefon odbiera alarmy, także gdy aplikacja jest zamknięta.')
+      .waitFor();
+    expect(await notifications(worker)).toEqual([
+      {
+        title: '🔔 Alarm próbny',
+        body: 'Jeśli to widzisz, ten telefon odbierze alarm.',
+        tag: 'ovelka-test',
+        actions: [],
+      },
+    ] satisfies Shown[]);
   });
 });

@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
-import { isCollectionPath, isDocumentPath } from '../src/data/backend/paths';
+import { isCollectionPath, isDocumentPath, isValidId } from '../src/data/backend/paths';
+import { testPushMessage } from '../src/push/testAlarm';
 import {
   decodeMap,
   decodeValue,
@@ -126,6 +127,9 @@ export interface BackendOptions {
 const REPLIED = Symbol('replied');
 type Handled = Record<string, unknown> | Promise<Record<string, unknown>> | typeof REPLIED;
 
+const TEST_PUSHES_PER_WINDOW = 3;
+const TEST_PUSH_WINDOW_MS = 10 * 60 * 1000;
+
 const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
 const HOUR = 3600 * 1000;
 
@@ -141,6 +145,8 @@ export class Backend {
   private readonly docGroups = new Map<string, Set<TargetGroup>>();
   private readonly queryGroups = new Map<string, Set<TargetGroup>>();
   private readonly pushRoutes = new Map<string, Set<Connection>>();
+  /** Each user's recent test alarms, by time. */
+  private readonly testPushes = new Map<string, number[]>();
   private readonly pushKey: Buffer;
   readonly webPush: WebPushSender | null;
   /** Keys a service worker confirms a push and answers an alarm with, without a sign-in. */
@@ -622,6 +628,8 @@ export class Backend {
         return { token: this.pushToken(f.token) };
       case 'push.attach':
         return this.attachPush(conn, f.token);
+      case 'push.test':
+        return this.testPush(conn, f.token);
       case 'push.webPushKey':
         return { key: this.webPush?.publicKey ?? null };
       case 'push.deleteToken':
@@ -1114,6 +1122,35 @@ export class Backend {
     }
     log('push', { tokens: tokens.length, delivered });
     return delivered;
+  }
+
+  /**
+   * A test alarm to one device of the asking user: over its open connections and to its browser
+   * subscription. Nothing is written; at most a few per user in a while.
+   */
+  private testPush(conn: Connection, token: unknown): Record<string, unknown> {
+    const auth = this.requireAuth(conn);
+    if (typeof token !== 'string') throw new RequestError('invalid-argument');
+    const doc = isValidId(token) ? this.store.get(`users/${auth.uid}/tokens/${token}`) : undefined;
+    if (!doc) throw new RequestError('not-found', 'this device is not registered');
+    const now = this.now();
+    const recent = (this.testPushes.get(auth.uid) ?? []).filter(
+      (t) => t > now - TEST_PUSH_WINDOW_MS,
+    );
+    if (recent.length >= TEST_PUSHES_PER_WINDOW) {
+      throw new RequestError('resource-exhausted', 'too many test alarms');
+    }
+    recent.push(now);
+    this.testPushes.set(auth.uid, recent);
+    const tid = crypto.randomBytes(12).toString('base64url');
+    const message = testPushMessage(tid);
+    this.deliverPush([token], message);
+    const sub = subscriptionOf(doc.path, doc.data);
+    if (sub && this.webPush) {
+      this.webPush.send(sub, message, { urgency: 'high', ttl: 60, topic: 'test' });
+    }
+    log('push.test', { uid: auth.uid, web: sub !== null && this.webPush !== null });
+    return { tid };
   }
 
   /**

@@ -10,7 +10,8 @@ import { Timestamp } from '../src/data/backend/values';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
 import { closeAfterEach } from './testing/cleanup';
-import { NullSms, until } from './testing/rawClient';
+import { NullSms, RawClient, signIn, until } from './testing/rawClient';
+import { RAISED_LIMITS } from './testing/limits';
 import { startPushService, type StandInPushService } from './testing/pushService';
 import { loadVapidKeys, WebPushSender, type Subscription, type WebPushConfig } from './webPush';
 import { takeAnswer, takeReceipt } from './pushRoutes';
@@ -398,5 +399,92 @@ describe('answers from the notification', () => {
     });
     expect(r.status).toBe(204);
     expect(ack(server)!.answer).toBe('CANNOT');
+  });
+});
+
+describe('the test alarm', () => {
+  const PHONE = '+48500000009';
+  const OTHER = '+48500000008';
+
+  /** A signed-in device with its token document, and a second device of the same user. */
+  async function device() {
+    const server = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      testPhones: new Map([
+        [PHONE, '111111'],
+        [OTHER, '111111'],
+      ]),
+      limits: RAISED_LIMITS,
+      webPush: { subject: SUBJECT, hosts: [], testService: { ca: service.ca } },
+    });
+    cleanup(() => server.close());
+    const open = async (phone: string) => {
+      const c = await RawClient.open(server.wsUrl);
+      cleanup(() => c.close());
+      const session = await signIn(c, phone, '111111');
+      const token = (await c.call({ op: 'push.getToken' })).token as string;
+      await c.call({ op: 'push.attach', token });
+      const id = `test-${++run}-${phone.slice(-1)}`;
+      const s = service.subscriber(id);
+      server.backend.serverCommit([
+        {
+          path: `users/${session.uid}/tokens/${token}`,
+          data: { platform: 'web', updatedAt: T, webPush: { endpoint: s.endpoint, keys: s.keys } },
+        },
+      ]);
+      return { c, token, id, uid: session.uid };
+    };
+    const me = await open(PHONE);
+    const mine2 = await open(PHONE);
+    const other = await open(OTHER);
+    return { server, me, mine2, other };
+  }
+
+  it('reaches the asking device only, by both ways, and writes nothing', async () => {
+    const { server, me, mine2, other } = await device();
+    const docs = () => server.store.collectionPaths('').length;
+    const before = docs();
+    const r = await me.c.call({ op: 'push.test', token: me.token });
+    const tid = r.tid as string;
+    await server.backend.webPush!.idle();
+    expect(service.received.filter((x) => [me.id, mine2.id, other.id].includes(x.id))).toEqual([
+      expect.objectContaining({
+        id: me.id,
+        payload: {
+          data: { kind: 'test', tid },
+          notification: {
+            title: '🔔 Alarm próbny',
+            body: 'Jeśli to widzisz, ten telefon odbierze alarm.',
+          },
+        },
+      }),
+    ]);
+    await until(() => me.c.pushed.some((f) => f.t === 'push'), 'the open connection push');
+    expect(me.c.pushed.filter((f) => f.t === 'push')).toEqual([
+      { t: 'push', message: expect.objectContaining({ data: { kind: 'test', tid } }) },
+    ]);
+    expect(mine2.c.pushed.filter((f) => f.t === 'push')).toEqual([]);
+    expect(other.c.pushed.filter((f) => f.t === 'push')).toEqual([]);
+    expect(docs()).toBe(before);
+  });
+
+  it('refuses another user’s device', async () => {
+    const { me, other } = await device();
+    expect(await me.c.request({ op: 'push.test', token: other.token })).toMatchObject({
+      ok: false,
+      code: 'not-found',
+    });
+  });
+
+  it('allows three per user in ten minutes, whichever device asks', async () => {
+    const { me, mine2, other } = await device();
+    for (const d of [me, mine2, me]) await d.c.call({ op: 'push.test', token: d.token });
+    expect(await mine2.c.request({ op: 'push.test', token: mine2.token })).toMatchObject({
+      ok: false,
+      code: 'resource-exhausted',
+    });
+    // Another user has tests of their own.
+    expect((await other.c.request({ op: 'push.test', token: other.token })).ok).toBe(true);
   });
 });

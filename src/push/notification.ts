@@ -5,6 +5,7 @@
  */
 import { Answer } from '../data/records/signal';
 import type { RemoteMessage } from '../data/backend/port';
+import { TEST_TAG, testIdOf } from './testAlarm';
 
 export const ANSWER_SENT_TEXT = 'Dziękujemy – odpowiedź zapisana';
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
@@ -30,7 +31,7 @@ export function notificationOf(message: RemoteMessage): NotificationSpec {
   const options: NotificationSpec['options'] = {
     body: message.notification?.body,
     data,
-    tag: data.sid || undefined,
+    tag: testIdOf(data) ? TEST_TAG : data.sid || undefined,
     icon: NOTIFICATION_ICON,
   };
   if (data.ak && data.sid && data.uid) {

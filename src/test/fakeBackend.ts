@@ -235,6 +235,8 @@ export class FakeMessaging implements MessagingPort {
   initial: RemoteMessage | null = null;
   /** Set by a case whose backend sends Web Push of its own. */
   webPushSubscription?: () => Promise<WebPushSubscription | null>;
+  sendTestPush?: () => Promise<string>;
+  onTestArrived?: (next: (tid: string) => void) => () => void;
   readonly refreshListeners = new Set<(t: string) => void>();
   readonly openedListeners = new Set<(m: RemoteMessage) => void>();
   readonly foregroundListeners = new Set<(m: RemoteMessage) => void>();

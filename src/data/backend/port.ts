@@ -225,6 +225,10 @@ export interface MessagingPort {
    * present key; null where the backend sends none (the hosted one has its messaging service).
    */
   webPushSubscription?(): Promise<WebPushSubscription | null>;
+  /** Asks the server for a test alarm to this device only; resolves with the test's id. */
+  sendTestPush?(): Promise<string>;
+  /** Test alarms whose arrival this device's service worker reports. */
+  onTestArrived?(next: (tid: string) => void): Unsubscribe;
 }
 
 // ---------- The whole backend ----------

@@ -14,6 +14,7 @@ import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
 import type { PushedFrame } from '../protocol';
 import { messageOf, notificationOf } from '../../../push/notification';
+import { TEST_ARRIVED } from '../../../push/testAlarm';
 
 const TOKEN_KEY = 'pushToken';
 
@@ -35,6 +36,8 @@ export interface NotificationHost {
   pushSubscription?(serverKey: string): Promise<WebPushSubscription | null>;
   /** Withdraws the browser's push subscription, if any. */
   dropPushSubscription?(): Promise<void>;
+  /** Test alarms the service worker reports as arrived. */
+  onWorkerTestArrived?(listener: (tid: string) => void): Unsubscribe;
 }
 
 export class LocalMessaging implements MessagingPort {
@@ -152,6 +155,18 @@ export class LocalMessaging implements MessagingPort {
     return this.host.pushSubscription(key);
   }
 
+  async sendTestPush(): Promise<string> {
+    await this.tokenLoaded;
+    if (!this.token) throw new BackendError('failed-precondition', 'this device is not registered');
+    await this.conn.whenOnline(10_000);
+    const r = await this.conn.request({ op: 'push.test', token: this.token }, 10_000);
+    return r.tid as string;
+  }
+
+  onTestArrived(next: (tid: string) => void): Unsubscribe {
+    return this.host.onWorkerTestArrived?.(next) ?? (() => undefined);
+  }
+
   onTokenRefresh(next: (token: string) => void): Unsubscribe {
     this.refresh.add(next);
     return () => this.refresh.delete(next);
@@ -228,6 +243,16 @@ export function browserNotificationHost(win: Window): NotificationHost {
       }
       sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return subscriptionJson(sub);
+    },
+    onWorkerTestArrived(listener) {
+      const sw = win.navigator.serviceWorker;
+      if (!sw) return () => undefined;
+      const onMessage = (ev: MessageEvent) => {
+        const d = ev.data as { type?: string; tid?: unknown } | null;
+        if (d?.type === TEST_ARRIVED && typeof d.tid === 'string') listener(d.tid);
+      };
+      sw.addEventListener('message', onMessage);
+      return () => sw.removeEventListener('message', onMessage);
     },
     async dropPushSubscription() {
       const reg = await workerRegistration(win);
