@@ -15,6 +15,8 @@ import { RAISED_LIMITS } from './testing/limits';
 import { startPushService, type StandInPushService } from './testing/pushService';
 import { loadVapidKeys, WebPushSender, type Subscription, type WebPushConfig } from './webPush';
 import { takeAnswer, takeReceipt } from './pushRoutes';
+import { NOTIFICATION_ACTIONS } from './logic/pushAnswers';
+import { notificationOf } from '../src/push/notification';
 
 setQuiet(true);
 const cleanup = closeAfterEach();
@@ -486,5 +488,15 @@ describe('the test alarm', () => {
     });
     // Another user has tests of their own.
     expect((await other.c.request({ op: 'push.test', token: other.token })).ok).toBe(true);
+  });
+});
+
+describe('the notification actions', () => {
+  it('are the same on the hosted path as in the app’s own notification', () => {
+    const { options } = notificationOf({
+      data: { cid: 'c', sid: 's', uid: 'u', ak: 'k'.repeat(43) },
+      notification: { title: 'T' },
+    });
+    expect(NOTIFICATION_ACTIONS).toEqual(options.actions);
   });
 });

@@ -11,6 +11,12 @@ import { ANONYMOUS } from './notes';
 export const NOTIFICATION_ANSWERS = ['HELPING', 'CANNOT'] as const;
 export type NotificationAnswer = (typeof NOTIFICATION_ANSWERS)[number];
 
+/** The actions of an alarm notification the messaging service shows (the hosted path). */
+export const NOTIFICATION_ACTIONS: { action: NotificationAnswer; title: string }[] = [
+  { action: 'HELPING', title: '🚗 Jadę / pomagam' },
+  { action: 'CANNOT', title: '✋ Nie mogę' },
+];
+
 export interface KeyedRequest {
   cid: string;
   sid: string;

@@ -22,7 +22,15 @@ export const NOTIFICATION_ANSWERS: Record<string, Answer> = {
 
 export interface NotificationSpec {
   title: string;
-  options: NotificationOptions & { actions?: { action: string; title: string }[] };
+  /** What a notification is shown with (the shape of the browser's options). */
+  options: {
+    body?: string;
+    data?: Record<string, string>;
+    tag?: string;
+    icon?: string;
+    requireInteraction?: boolean;
+    actions?: { action: string; title: string }[];
+  };
 }
 
 /** Title, body, tag and data of a push's notification; an alarm with an answer key gets actions. */
