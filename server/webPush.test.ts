@@ -134,6 +134,21 @@ describe('a signal by Web Push', () => {
     expect(adams.headers).toMatchObject({ urgency: 'high', ttl: '3600', topic: 'sigNorth1' });
   });
 
+  it('reaches, when an alarm is widened, those it reaches only now', async () => {
+    const server = await setup();
+    const ids = seed(server, { adam: ['web'], bartek: ['web'] });
+    raiseSignal(server, 'sigWide1');
+    await server.backend.webPush!.idle();
+    const signal = server.store.get(`communities/${CID}/signals/sigWide1`)!.data;
+    server.backend.serverCommit([
+      { path: `communities/${CID}/signals/sigWide1`, data: { ...signal, escalatedAt: T } },
+    ]);
+    await server.backend.webPush!.idle();
+    const tag = ids.adam[0].split('-')[0];
+    // Adam had it already; Bartek in the south gets it with the widening.
+    expect(receivedBy(tag).sort()).toEqual([ids.adam[0], ids.bartek[0]].sort());
+  });
+
   it('sends information as normal with a longer life', async () => {
     const server = await setup();
     const ids = seed(server, { adam: ['web'] });

@@ -148,10 +148,8 @@ export class LocalMessaging implements MessagingPort {
     await this.conn.whenOnline(10_000);
     const r = await this.conn.request({ op: 'push.webPushKey' }, 10_000);
     const key = typeof r.key === 'string' && r.key ? r.key : null;
-    if (!key) {
-      await this.host.dropPushSubscription?.();
-      return null;
-    }
+    // A server without Web Push: the open connection is the only way.
+    if (!key) return null;
     return this.host.pushSubscription(key);
   }
 
