@@ -16,6 +16,7 @@ import { startPushService, type StandInPushService } from './testing/pushService
 import { loadVapidKeys, WebPushSender, type Subscription, type WebPushConfig } from './webPush';
 import { takeAnswer, takeReceipt } from './pushRoutes';
 import { NOTIFICATION_ACTIONS } from './logic/pushAnswers';
+import { widening } from './logic/alerts';
 import { notificationOf } from '../src/push/notification';
 
 setQuiet(true);
@@ -141,7 +142,10 @@ describe('a signal by Web Push', () => {
     await server.backend.webPush!.idle();
     const signal = server.store.get(`communities/${CID}/signals/sigWide1`)!.data;
     server.backend.serverCommit([
-      { path: `communities/${CID}/signals/sigWide1`, data: { ...signal, escalatedAt: T } },
+      {
+        path: `communities/${CID}/signals/sigWide1`,
+        data: { ...signal, ...widening(signal, T) },
+      },
     ]);
     await server.backend.webPush!.idle();
     const tag = ids.adam[0].split('-')[0];
