@@ -252,6 +252,9 @@ export class Backend {
     try {
       this.store.pruneRefusals(now - this.limits.refusalMaxAgeMs);
       this.pruneIdleTokens(now);
+      for (const [uid, times] of this.testPushes) {
+        if (times.every((t) => t <= now - TEST_PUSH_WINDOW_MS)) this.testPushes.delete(uid);
+      }
     } catch (err) {
       log('housekeeping.failed', { error: err instanceof Error ? err.message : String(err) });
     }
