@@ -2,8 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import { browserNotificationHost } from './messaging';
 
-const KEY_A = Buffer.from('a'.repeat(65)).toString('base64url');
-const KEY_B = Buffer.from('b'.repeat(65)).toString('base64url');
+const toB64url = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+const fromB64url = (text: string) =>
+  Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+const KEY_A = toB64url(new Uint8Array(65).fill(1));
+const KEY_B = toB64url(new Uint8Array(65).fill(2));
 
 /** A window whose worker holds a subscription made with `existing` (or none). */
 function windowWith(existing: string | null) {
@@ -13,7 +20,7 @@ function windowWith(existing: string | null) {
     const endpoint = `https://fcm.googleapis.com/fcm/send/${++n}`;
     return {
       endpoint,
-      options: { applicationServerKey: new Uint8Array(Buffer.from(key, 'base64url')).buffer },
+      options: { applicationServerKey: fromB64url(key).buffer },
       toJSON: () => ({ endpoint, keys: { p256dh: `p${n}`, auth: `a${n}` } }),
       unsubscribe: async () => {
         log.push(`unsubscribe ${endpoint}`);
@@ -26,7 +33,7 @@ function windowWith(existing: string | null) {
   const pushManager = {
     getSubscription: async () => current,
     subscribe: async (o: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
-      const key = Buffer.from(o.applicationServerKey).toString('base64url');
+      const key = toB64url(o.applicationServerKey);
       log.push(`subscribe visible=${o.userVisibleOnly} key=${key === KEY_A ? 'A' : 'B'}`);
       current = make(key);
       return current;
