@@ -53,7 +53,7 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: {
         '@sw-push': fileURLToPath(
-          new URL(firebase ? './src/swPush/firebase.ts' : './src/swPush/none.ts', import.meta.url),
+          new URL(firebase ? './src/swPush/firebase.ts' : './src/swPush/local.ts', import.meta.url),
         ),
       },
     },

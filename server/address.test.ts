@@ -3,6 +3,7 @@ import {
   addressKey,
   clientAddress,
   isLoopbackHost,
+  isPublicAddress,
   LOOPBACK_PROXIES,
   parseTrustedProxies,
   plainAddress,
@@ -109,5 +110,30 @@ describe('plainAddress and isLoopbackHost', () => {
     ['ovelka.example.org', false],
   ])('%s is loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('isPublicAddress', () => {
+  it.each([
+    ['142.250.74.10', true],
+    ['2a00:1450:4001::200a', true],
+    ['127.0.0.1', false],
+    ['10.20.30.40', false],
+    ['172.16.0.1', false],
+    ['172.32.0.1', true],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd12:3456::1', false],
+    ['fc00::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['not an address', false],
+  ])('%s is public: %s', (addr, expected) => {
+    expect(isPublicAddress(addr)).toBe(expected);
   });
 });

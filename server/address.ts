@@ -108,3 +108,48 @@ export function isLoopbackHost(host: string): boolean {
   list.addAddress('::1', 'ipv6');
   return isTrusted(list, addr);
 }
+
+/** Loopback, private, link-local, shared, reserved and multicast IPv4 ranges. */
+const NON_PUBLIC_V4 = new net.BlockList();
+for (const [addr, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  NON_PUBLIC_V4.addSubnet(addr, bits, 'ipv4');
+
+/** The same for IPv6: unspecified, loopback, NAT64 (it can embed any IPv4), ULA, link-local, multicast. */
+const NON_PUBLIC_V6 = new net.BlockList();
+for (const [addr, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  NON_PUBLIC_V6.addSubnet(addr, bits, 'ipv6');
+
+/** Whether an address is one the server may reach out to on a stranger's say-so. */
+export function isPublicAddress(raw: string): boolean {
+  const addr = plainAddress(raw);
+  if (!addr) return false;
+  if (net.isIP(addr) === 4) return !NON_PUBLIC_V4.check(addr, 'ipv4');
+  const g = expandIPv6(addr);
+  if (!g) return false;
+  // An IPv4 address written as IPv6 (::ffff:7f00:1) is judged as the IPv4 address it is.
+  if (g.slice(0, 5).every((x) => x === '0') && (g[5] === 'ffff' || g[5] === '0')) {
+    if (g[5] === '0' && g[6] === '0') return !NON_PUBLIC_V6.check(addr, 'ipv6');
+    const hi = parseInt(g[6], 16);
+    const lo = parseInt(g[7], 16);
+    return isPublicAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+  }
+  return !NON_PUBLIC_V6.check(addr, 'ipv6');
+}

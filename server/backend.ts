@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
-import { isCollectionPath, isDocumentPath } from '../src/data/backend/paths';
+import { isCollectionPath, isDocumentPath, isValidId } from '../src/data/backend/paths';
+import { testPushMessage } from '../src/push/testAlarm';
 import {
   decodeMap,
   decodeValue,
@@ -23,10 +24,13 @@ import { addressKey } from './address';
 import { Alerts, type AlertSenders } from './alerts';
 import { AuthError, type AuthService } from './auth';
 import { effectsOf } from './effects';
+import type { PushMessage } from './logic/notes';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
 import { LiveTarget } from './liveWindow';
 import { log, LogTally } from './log';
+import { memberKeys, type MemberKeys } from './logic/memberKeys';
+import { signalPushOptions, type Subscription, type WebPushSender } from './webPush';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
   docBytes,
@@ -113,6 +117,8 @@ export interface BackendOptions {
   openAccess?: boolean;
   /** Clock of token expiry, milliseconds (tests); the auth service should share it. */
   now?: () => number;
+  /** Pushes to closed apps through the browsers' push services; none without it. */
+  webPush?: WebPushSender | null;
   /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
   alerts?: AlertSenders & { everyMs?: number; now?: () => number };
 }
@@ -120,6 +126,9 @@ export interface BackendOptions {
 /** Returned by a handler that has sent its reply itself. */
 const REPLIED = Symbol('replied');
 type Handled = Record<string, unknown> | Promise<Record<string, unknown>> | typeof REPLIED;
+
+const TEST_PUSHES_PER_WINDOW = 3;
+const TEST_PUSH_WINDOW_MS = 10 * 60 * 1000;
 
 const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
 const HOUR = 3600 * 1000;
@@ -136,7 +145,12 @@ export class Backend {
   private readonly docGroups = new Map<string, Set<TargetGroup>>();
   private readonly queryGroups = new Map<string, Set<TargetGroup>>();
   private readonly pushRoutes = new Map<string, Set<Connection>>();
+  /** Each user's recent test alarms, by time. */
+  private readonly testPushes = new Map<string, number[]>();
   private readonly pushKey: Buffer;
+  readonly webPush: WebPushSender | null;
+  /** Keys a service worker confirms a push and answers an alarm with, without a sign-in. */
+  readonly memberKeys: MemberKeys;
   /** The wire text of each stored document version, made once however many listeners get it. */
   private readonly docText = new WeakMap<StoredDoc, string>();
   private readonly refusals: LogTally;
@@ -156,6 +170,8 @@ export class Backend {
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
     this.pushKey = opts.auth.deriveKey('push-token');
+    this.webPush = opts.webPush ?? null;
+    this.memberKeys = memberKeys(opts.auth.deriveKey('member-keys'));
     this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
     // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
@@ -236,6 +252,9 @@ export class Backend {
     try {
       this.store.pruneRefusals(now - this.limits.refusalMaxAgeMs);
       this.pruneIdleTokens(now);
+      for (const [uid, times] of this.testPushes) {
+        if (times.every((t) => t <= now - TEST_PUSH_WINDOW_MS)) this.testPushes.delete(uid);
+      }
     } catch (err) {
       log('housekeeping.failed', { error: err instanceof Error ? err.message : String(err) });
     }
@@ -612,6 +631,10 @@ export class Backend {
         return { token: this.pushToken(f.token) };
       case 'push.attach':
         return this.attachPush(conn, f.token);
+      case 'push.test':
+        return this.testPush(conn, f.token);
+      case 'push.webPushKey':
+        return { key: this.webPush?.publicKey ?? null };
       case 'push.deleteToken':
         if (typeof f.token !== 'string') throw new RequestError('invalid-argument');
         this.countPushRequest(conn);
@@ -1000,7 +1023,10 @@ export class Backend {
         continue;
       }
       notes.push(...fx.notes);
-      for (const p of fx.pushes) this.deliverPush(p.tokens, p.message);
+      for (const p of fx.pushes) {
+        this.deliverPush(p.tokens, p.message);
+        this.deliverWebPush(p.uids, p.level, p.message);
+      }
     }
     if (notes.length > 0) {
       const r = this.store.commit((t) =>
@@ -1008,6 +1034,13 @@ export class Backend {
       );
       this.afterCommit(r);
     }
+  }
+
+  /** Applies server-side writes stamped with their commit time, and tells listeners. */
+  commitAt(resolve: (commitTime: Timestamp) => DocChange[]): CommitResult {
+    const r = this.store.commit(resolve);
+    this.afterCommit(r);
+    return r;
   }
 
   /** Applies server-side writes (seeding, tests) and tells listeners. */
@@ -1104,10 +1137,7 @@ export class Backend {
     conn.pushToken = null;
   }
 
-  deliverPush(
-    tokens: string[],
-    message: { data: Record<string, string>; notification?: { title?: string; body?: string } },
-  ): number {
+  deliverPush(tokens: string[], message: PushMessage): number {
     let delivered = 0;
     for (const t of tokens) {
       for (const c of this.pushRoutes.get(t) ?? []) {
@@ -1118,6 +1148,72 @@ export class Backend {
     log('push', { tokens: tokens.length, delivered });
     return delivered;
   }
+
+  /**
+   * A test alarm to one device of the asking user: over its open connections and to its browser
+   * subscription. Nothing is written; at most a few per user in a while.
+   */
+  private testPush(conn: Connection, token: unknown): Record<string, unknown> {
+    const auth = this.requireAuth(conn);
+    if (typeof token !== 'string') throw new RequestError('invalid-argument');
+    const doc = isValidId(token) ? this.store.get(`users/${auth.uid}/tokens/${token}`) : undefined;
+    if (!doc) throw new RequestError('not-found', 'this device is not registered');
+    const now = this.now();
+    const recent = (this.testPushes.get(auth.uid) ?? []).filter(
+      (t) => t > now - TEST_PUSH_WINDOW_MS,
+    );
+    if (recent.length >= TEST_PUSHES_PER_WINDOW) {
+      throw new RequestError('resource-exhausted', 'too many test alarms');
+    }
+    recent.push(now);
+    this.testPushes.set(auth.uid, recent);
+    const tid = crypto.randomBytes(12).toString('base64url');
+    const message = testPushMessage(tid);
+    this.deliverPush([token], message);
+    const sub = subscriptionOf(doc.path, doc.data);
+    if (sub && this.webPush) {
+      this.webPush.send(sub, message, { urgency: 'high', ttl: 60, topic: 'test' });
+    }
+    log('push.test', { uid: auth.uid, web: sub !== null && this.webPush !== null });
+    return { tid };
+  }
+
+  /**
+   * The same push to every browser subscription of these members, each with the member's own
+   * receipt and answer keys: the service worker confirms and answers without a sign-in.
+   */
+  deliverWebPush(uids: string[], level: 'ALARM' | 'INFO', message: PushMessage): number {
+    if (!this.webPush) return 0;
+    const { cid, sid } = message.data;
+    if (!cid || !sid) return 0;
+    const options = signalPushOptions(level, sid);
+    let queued = 0;
+    for (const uid of uids) {
+      const data: Record<string, string> = {
+        ...message.data,
+        uid,
+        rk: this.memberKeys.sign('receipt', cid, sid, uid),
+      };
+      if (level === 'ALARM') data.ak = this.memberKeys.sign('answer', cid, sid, uid);
+      for (const doc of this.store.list(`users/${uid}/tokens`)) {
+        const sub = subscriptionOf(doc.path, doc.data);
+        if (!sub) continue;
+        this.webPush.send(sub, { data, notification: message.notification }, options);
+        queued++;
+      }
+    }
+    if (queued > 0) log('webpush', { members: uids.length, queued });
+    return queued;
+  }
+}
+
+/** The browser subscription a token document holds, if any. */
+export function subscriptionOf(path: string, data: DocData): Subscription | null {
+  const w = data.webPush as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (!w || typeof w !== 'object' || typeof w.endpoint !== 'string') return null;
+  const { p256dh, auth } = w.keys ?? {};
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
+  return { path, endpoint: w.endpoint, p256dh, auth };
 }
 
 function compareTimes(a: unknown, b: unknown): number {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_PUSH_HOSTS, hostAllowed } from './webPush';
 
 describe('demo data and test numbers', () => {
   type Row = [
@@ -34,7 +35,12 @@ describe('demo data and test numbers', () => {
     ],
     [
       'a public address, a real community',
-      { OVELKA_HOST: '0.0.0.0', OVELKA_SEED: 'none', OVELKA_ADMINS: '+48600123456' },
+      {
+        OVELKA_HOST: '0.0.0.0',
+        OVELKA_SEED: 'none',
+        OVELKA_ADMINS: '+48600123456',
+        OVELKA_VAPID_SUBJECT: 'mailto:ops@lipnik.example',
+      },
       'none',
       0,
       ['+48600123456'],
@@ -99,5 +105,60 @@ describe('proxies and the tile host', () => {
     ['OVELKA_TILE_HOST', 'javascript:alert(1)'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});
+
+describe('web push settings', () => {
+  it.each<[string, NodeJS.ProcessEnv, string, boolean]>([
+    ['loopback, no contact', {}, 'mailto:admin@localhost', false],
+    [
+      'public, no contact',
+      { OVELKA_HOST: '0.0.0.0', OVELKA_SEED: 'none' },
+      'mailto:admin@localhost',
+      true,
+    ],
+    [
+      'public, a contact',
+      {
+        OVELKA_HOST: '0.0.0.0',
+        OVELKA_SEED: 'none',
+        OVELKA_VAPID_SUBJECT: 'https://lipnik.example',
+      },
+      'https://lipnik.example',
+      false,
+    ],
+  ])('%s', (_, env, subject, warns) => {
+    const c = loadConfig(env);
+    expect(c.webPush.subject).toBe(subject);
+    expect(c.warnings.some((w) => w.includes('OVELKA_VAPID_SUBJECT'))).toBe(warns);
+  });
+
+  it.each(['admin@lipnik.example', 'http://lipnik.example', 'mailto:', 'https://'])(
+    'refuses the contact %j',
+    (subject) => {
+      expect(() => loadConfig({ OVELKA_VAPID_SUBJECT: subject })).toThrow(ConfigError);
+    },
+  );
+
+  it('reads the push hosts, the four browsers by default', () => {
+    expect(loadConfig({}).webPush.hosts).toEqual(DEFAULT_PUSH_HOSTS);
+    expect(
+      loadConfig({ OVELKA_PUSH_HOSTS: ' Push.Example , .other.example ' }).webPush.hosts,
+    ).toEqual(['push.example', 'other.example']);
+    expect(() => loadConfig({ OVELKA_PUSH_HOSTS: ' , ' })).toThrow(ConfigError);
+  });
+});
+
+describe('hostAllowed', () => {
+  it.each([
+    ['fcm.googleapis.com', true],
+    ['FCM.googleapis.com.', true],
+    ['wns2-par02p.notify.windows.com', true],
+    ['web.push.apple.com', true],
+    ['evilpush.apple.com', false],
+    ['fcm.googleapis.com.evil.example', false],
+    ['googleapis.com', false],
+  ])('%s: %s', (host, expected) => {
+    expect(hostAllowed(host, DEFAULT_PUSH_HOSTS)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 /** Server configuration from the environment. */
 import type { BlockList } from 'node:net';
+import { DEFAULT_PUSH_HOSTS, DEFAULT_VAPID_SUBJECT, parsePushHosts } from './webPush';
 import { AddressError, isLoopbackHost, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
 import { DEFAULT_TILE_HOST } from './http';
 import { limitsFromEnv, type Limits } from './limits';
@@ -18,6 +19,8 @@ export interface Config {
   limits: Partial<Limits>;
   trustedProxies: BlockList;
   tileHost: string;
+  /** The VAPID contact and the push services' hosts, for Web Push to closed apps. */
+  webPush: { subject: string; hosts: string[] };
   /** Printed on every start. */
   warnings: string[];
 }
@@ -108,9 +111,22 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   } catch (err) {
     throw new ConfigError(`OVELKA_TRUSTED_PROXIES: ${(err as AddressError).message}`);
   }
+  const subject = env.OVELKA_VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/.test(subject)) {
+    throw new ConfigError('OVELKA_VAPID_SUBJECT must be a mailto: address or an https: URL');
+  }
+  if (env.OVELKA_VAPID_SUBJECT === undefined && !local) {
+    warnings.push(
+      `warning: OVELKA_VAPID_SUBJECT is not set; push services are given ${subject} as the ` +
+        'contact of this server, and some refuse pushes without a real one',
+    );
+  }
+  const hosts = parsePushHosts(env.OVELKA_PUSH_HOSTS ?? DEFAULT_PUSH_HOSTS.join(','));
+  if (hosts.length === 0) throw new ConfigError('OVELKA_PUSH_HOSTS lists no host');
   return {
     port,
     host,
+    webPush: { subject, hosts },
     dataDir: env.OVELKA_DATA ?? './data',
     seed,
     testPhones,

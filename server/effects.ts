@@ -7,6 +7,7 @@ import {
   escalatedNote,
   helpNote,
   isEscalation,
+  levelOf,
   pushRecipients,
   reactionTo,
   signalNote,
@@ -28,6 +29,9 @@ export {
 
 export interface PushOut {
   tokens: string[];
+  /** The members it is for (their browser subscriptions get it by Web Push). */
+  uids: string[];
+  level: 'ALARM' | 'INFO';
   message: PushMessage;
 }
 
@@ -68,12 +72,16 @@ export function effectsOf(
       const notes = [note(r.cid, signalNote(community, after.data))];
       const members = store.list(`communities/${r.cid}/members`);
       const tokens = new Set<string>();
+      const uids: string[] = [];
       for (const uid of pushRecipients(after.data, members)) {
-        for (const t of store.list(`users/${uid}/tokens`)) tokens.add(t.id);
+        const own = store.list(`users/${uid}/tokens`);
+        if (own.length > 0) uids.push(uid);
+        for (const t of own) tokens.add(t.id);
       }
       if (tokens.size === 0) return { notes, pushes: [] };
       const message = signalPush(r.cid, r.sid, community, after.data);
-      return { notes, pushes: [{ tokens: [...tokens], message }] };
+      const level = levelOf(after.data.level);
+      return { notes, pushes: [{ tokens: [...tokens], uids, level, message }] };
     }
     case 'closed':
       return { notes: [note(r.cid, closedNote(community, after.data))], pushes: [] };
@@ -94,13 +102,14 @@ function escalated(store: Store, path: string, before: DocData, after: DocData):
   const members = store.list(`communities/${cid}/members`);
   const had = new Set(pushRecipients(before, members));
   const tokens = new Set<string>();
+  const uids: string[] = [];
   for (const uid of pushRecipients(after, members)) {
     if (had.has(uid)) continue;
-    for (const t of store.list(`users/${uid}/tokens`)) tokens.add(t.id);
+    const own = store.list(`users/${uid}/tokens`);
+    if (own.length > 0) uids.push(uid);
+    for (const t of own) tokens.add(t.id);
   }
   if (tokens.size === 0) return { notes, pushes: [] };
-  return {
-    notes,
-    pushes: [{ tokens: [...tokens], message: signalPush(cid, sid, community, after) }],
-  };
+  const message = signalPush(cid, sid, community, after);
+  return { notes, pushes: [{ tokens: [...tokens], uids, level: levelOf(after.level), message }] };
 }

@@ -221,6 +221,16 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
   ],
   'users and tokens': (() => {
     const token = { platform: 'android', updatedAt: SERVER_TIME };
+    const webTokenPath = `users/adam/tokens/${TOKEN_B}`;
+    const webToken = (over: DocData = {}) => ({
+      platform: 'web',
+      updatedAt: SERVER_TIME,
+      webPush: {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/dXlZ-abc:APA91b',
+        keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+        ...over,
+      },
+    });
     return [
       ['own token set', 'adam', 'set', `users/adam/tokens/${TOKEN_B}`, token, OK],
       ['own token replaced', 'adam', 'set', `users/adam/tokens/${TOKEN_A}`, token, OK],
@@ -274,6 +284,64 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['token id of 15 chars', 'adam', 'set', `users/adam/tokens/${long(15)}`, token, IA],
       ['token id with a dot', 'adam', 'set', `users/adam/tokens/${TOKEN_B}.x`, token, IA],
       ['odd token id deleted', 'adam', 'delete', 'users/adam/tokens/t', undefined, OK],
+      ['web token with its subscription', 'adam', 'set', webTokenPath, webToken(), OK],
+      [
+        'subscription over http',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ endpoint: 'http://fcm.googleapis.com/fcm/send/x' }),
+        IA,
+      ],
+      [
+        'subscription endpoint of 1001 chars',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ endpoint: `https://${long(993)}` }),
+        IA,
+      ],
+      [
+        'subscription endpoint of 1000 chars',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ endpoint: `https://${long(992)}` }),
+        OK,
+      ],
+      [
+        'subscription key of 201 chars',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ keys: { p256dh: long(201), auth: 'A'.repeat(22) } }),
+        IA,
+      ],
+      [
+        'subscription key not base64url',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ keys: { p256dh: 'a b', auth: 'A'.repeat(22) } }),
+        IA,
+      ],
+      [
+        'subscription without its auth key',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ keys: { p256dh: 'B'.repeat(87) } }),
+        IA,
+      ],
+      [
+        'subscription with an extra field',
+        'adam',
+        'set',
+        webTokenPath,
+        webToken({ expirationTime: null }),
+        IA,
+      ],
+      ['subscription of another user', 'bartek', 'set', webTokenPath, webToken(), PD],
       ['own user doc set', 'adam', 'set', 'users/adam', { communityIds: ['c3'] }, PD],
       ['own user doc updated', 'adam', 'update', 'users/adam', { communityIds: [] }, PD],
       ['own user doc deleted', 'adam', 'delete', 'users/adam', undefined, PD],

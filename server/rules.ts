@@ -202,8 +202,23 @@ function writeToken(req: WriteRequest, id: string): Denial | null {
   if (req.kind === 'delete') return null;
   if (req.kind !== 'set') return denied();
   if (!PUSH_TOKEN_ID.test(id)) return invalid('not a push token');
-  return whole(req.after, { platform: str(50), updatedAt: atCommit(req.commitTime) });
+  return whole(
+    req.after,
+    { platform: str(50), updatedAt: atCommit(req.commitTime), webPush: webPushSubscription },
+    ['webPush'],
+  );
 }
+
+const base64url =
+  (max: number): Check =>
+  (v) =>
+    str(max, 1)(v) && /^[A-Za-z0-9_-]+$/.test(v as string);
+
+/** A browser's push subscription: an https endpoint and its two keys. */
+const webPushSubscription = matchesShape({
+  endpoint: (v) => str(1000)(v) && /^https:\/\/\S+$/.test(v as string),
+  keys: matchesShape({ p256dh: base64url(200), auth: base64url(50) }),
+});
 
 function writeCommunity(
   auth: AuthContext,

@@ -11,6 +11,8 @@ import { withDefaults, type Limits } from './limits';
 import { log } from './log';
 import { Store } from './store';
 import { mendInvitePhones } from './invitePhones';
+import { pushRoute } from './pushRoutes';
+import { loadVapidKeys, WebPushSender, type WebPushConfig } from './webPush';
 
 export interface ServerOptions {
   host?: string;
@@ -36,6 +38,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Tests only: no access rules. */
   openAccess?: boolean;
+  /** Web Push to closed apps: the VAPID contact and the push services' hosts; none without. */
+  webPush?: Pick<WebPushConfig, 'subject' | 'hosts' | 'testService' | 'failureLogMs'> | null;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -61,7 +65,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now: opts.now,
   });
   const alertEveryMs = opts.alertEveryMs ?? 0;
+  let gone: (path: string) => void = () => undefined;
+  const webPush = opts.webPush
+    ? new WebPushSender({
+        ...opts.webPush,
+        vapid: loadVapidKeys(opts.dataDir),
+        onGone: (p) => gone(p),
+      })
+    : null;
   const backend = new Backend({
+    webPush,
     store,
     auth,
     limits,
@@ -77,14 +90,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           }
         : undefined,
   });
+  // A subscription the push service has forgotten goes with its token document.
+  gone = (p) => {
+    if (store.get(p)) backend.serverCommit([{ path: p, data: null }]);
+  };
   if (opts.seed && store.isEmpty()) opts.seed(backend);
   const mended = mendInvitePhones(store);
   if (mended > 0) log('invites.mended', { invites: mended });
   const trusted = opts.trustedProxies ?? parseTrustedProxies(LOOPBACK_PROXIES);
 
-  const server = http.createServer(
-    staticHandler(opts.distDir ?? null, { tileHost: opts.tileHost }),
-  );
+  const serveStatic = staticHandler(opts.distDir ?? null, { tileHost: opts.tileHost });
+  const server = http.createServer((req, res) => {
+    const p = requestPath(req.url);
+    if (p !== null && pushRoute(backend, p, req, res)) return;
+    serveStatic(req, res);
+  });
   server.on('clientError', answerClientError);
   // A handshake the WebSocket library refuses is answered like any other bad request.
   backend.webSocketServer.on('wsClientError', (_err, socket) =>

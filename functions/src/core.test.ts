@@ -280,8 +280,16 @@ describe.skipIf(!emulatorJar)('functions on the Firestore emulator', () => {
           sid: 's1',
           uid,
           rk: KEYS.sign(CID, 's1', uid),
+          ak: KEYS.signAnswer(CID, 's1', uid),
         });
         expect(KEYS.verify(CID, 's1', uid, push.data.rk)).toBe(true);
+        // The answer key is no receipt key, nor the other way round.
+        expect(KEYS.verify(CID, 's1', uid, push.data.ak)).toBe(false);
+        expect(KEYS.verifyAnswer(CID, 's1', uid, push.data.rk)).toBe(false);
+        expect(push.webpush.notification.actions).toEqual([
+          { action: 'HELPING', title: '🚗 Jadę / pomagam' },
+          { action: 'CANNOT', title: '✋ Nie mogę' },
+        ]);
         expect(push.notification).toEqual({
           title: '🚨 ALARM: Pożar',
           body: 'ul. Leśna 5 – Pali się stodoła',

@@ -23,11 +23,13 @@ import {
   escalatedNote,
   helpNote,
   isEscalation,
+  levelOf,
   pushRecipients,
   reactionTo,
   signalNote,
   signalPush,
 } from '../../server/logic/notes';
+import { NOTIFICATION_ACTIONS } from '../../server/logic/pushAnswers';
 import type { ReceiptKeys } from './receipt';
 
 export interface Caller {
@@ -42,7 +44,10 @@ export interface OutgoingPush {
   data: Record<string, string>;
   notification: { title: string; body?: string };
   android: { priority: 'high'; notification: { tag: string } };
-  webpush: { headers: Record<string, string>; notification: { tag: string; icon: string } };
+  webpush: {
+    headers: Record<string, string>;
+    notification: { tag: string; icon: string; actions?: { action: string; title: string }[] };
+  };
 }
 
 /** Per message, in order: sent, or the messaging service's error code. */
@@ -281,8 +286,15 @@ export async function pushOnce(
     }
   }
   const message = signalPush(cid, sid, community, signal);
-  const dataFor = (uid: string): Record<string, string> =>
-    push.keys ? { ...message.data, uid, rk: push.keys.sign(cid, sid, uid) } : message.data;
+  const alarm = levelOf(signal.level) === 'ALARM';
+  const keys = push.keys;
+  const dataFor = (uid: string): Record<string, string> => {
+    if (!keys) return message.data;
+    const data = { ...message.data, uid, rk: keys.sign(cid, sid, uid) };
+    // An alarm is answered from its notification with a key of its own.
+    return alarm ? { ...data, ak: keys.signAnswer(cid, sid, uid) } : data;
+  };
+  const actions = alarm && keys ? NOTIFICATION_ACTIONS : undefined;
   const dead: DocumentReference[] = [];
   for (let i = 0; i < tokens.length; i += SEND_MAX) {
     const chunk = tokens.slice(i, i + SEND_MAX);
@@ -295,7 +307,7 @@ export async function pushOnce(
         android: { priority: 'high', notification: { tag: sid } },
         webpush: {
           headers: { Urgency: 'high' },
-          notification: { tag: sid, icon: '/icons/icon-192.png' },
+          notification: { tag: sid, icon: '/icons/icon-192.png', ...(actions ? { actions } : {}) },
         },
       })),
     );

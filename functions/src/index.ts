@@ -20,7 +20,7 @@ import { FunctionError } from '../../server/logic/errors';
 import { runAlerts } from './alerts';
 import * as core from './core';
 import { gatewayFrom } from './gateway';
-import { answerReceipt, MIN_SECRET_LENGTH, receiptKeys } from './receipt';
+import { answerFromNotification, answerReceipt, MIN_SECRET_LENGTH, receiptKeys } from './receipt';
 
 export const REGION = 'europe-central2';
 
@@ -166,6 +166,28 @@ export const pushReceipt = onRequest(
     } catch (err) {
       // The body holds the key, so only the error is logged.
       logger.error('pushReceipt failed', err);
+      res.status(500).end();
+    }
+  },
+);
+
+/** Reached as /api/answer through the hosting rewrite: an alarm answered from its notification. */
+export const pushAnswer = onRequest(
+  { region: REGION, secrets: [RECEIPT_KEY], timeoutSeconds: 30 },
+  async (req, res) => {
+    const keys = receiptKeysNow();
+    if (!keys) {
+      logger.error(`${BAD_RECEIPT_KEY}: answers from notifications are refused`);
+      res.status(503).end();
+      return;
+    }
+    try {
+      const status = await answerFromNotification(db, keys, req.method, req.body);
+      if (status === 405) res.set('Allow', 'POST');
+      res.status(status).end();
+    } catch (err) {
+      // The body holds the key, so only the error is logged.
+      logger.error('pushAnswer failed', err);
       res.status(500).end();
     }
   },

@@ -2,7 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from 'firebase-admin/firestore';
 import { emulatorJar, useEmulatorDb } from './emulatorDb';
-import { answerReceipt, parseReceiptRequest, receiptKeys, type ReceiptKeys } from './receipt';
+import {
+  answerFromNotification,
+  answerReceipt,
+  parseReceiptRequest,
+  receiptKeys,
+  type ReceiptKeys,
+} from './receipt';
 
 const KEYS = receiptKeys('test-receipt-secret-0123456789abcdef')!;
 const OTHER_KEYS = receiptKeys('another-receipt-secret-0123456789')!;
@@ -144,5 +150,60 @@ describe.skipIf(!emulatorJar)('answerReceipt on the Firestore emulator', () => {
     await put(signals());
     expect(await answerReceipt(db(), KEYS, method, body())).toBe(405);
     expect(await read(RECEIPT)).toBeUndefined();
+  });
+});
+
+describe.skipIf(!emulatorJar)('answerFromNotification on the Firestore emulator', () => {
+  const db = useEmulatorDb();
+  const ACK = 'communities/c1/signals/s1/acks/u1';
+  const answer = (over: Record<string, unknown> = {}) => ({
+    cid: 'c1',
+    sid: 's1',
+    uid: 'u1',
+    ak: KEYS.signAnswer('c1', 's1', 'u1'),
+    answer: 'HELPING',
+    ...over,
+  });
+
+  async function put(signal: Record<string, unknown> = {}): Promise<void> {
+    const batch = db().batch();
+    batch.set(db().doc('communities/c1/signals/s1'), { level: 'ALARM', ...signal });
+    batch.set(db().doc('communities/c1/signals/s2'), { level: 'ALARM' });
+    batch.set(db().doc('communities/c1/members/u1'), { name: ' Jan Kowalski ', role: 'member' });
+    batch.set(db().doc('communities/c1/members/u2'), { name: 'Ewa', role: 'member' });
+    await batch.commit();
+  }
+  const read = async () => (await db().doc(ACK).get()).data();
+
+  it('writes the answer with the server time and the member name, once for a replay', async () => {
+    await put();
+    expect(await answerFromNotification(db(), KEYS, 'POST', answer())).toBe(204);
+    const first = await db().doc(ACK).get();
+    expect(first.data()).toEqual({
+      answer: 'HELPING',
+      name: 'Jan Kowalski',
+      at: expect.any(Timestamp),
+    });
+    expect(await answerFromNotification(db(), KEYS, 'POST', JSON.stringify(answer()))).toBe(204);
+    expect((await db().doc(ACK).get()).updateTime).toEqual(first.updateTime);
+  });
+
+  it.each([
+    ['another member', answer({ uid: 'u2' }), 403],
+    ['another signal', answer({ sid: 's2' }), 403],
+    ['the receipt key', answer({ ak: KEYS.sign('c1', 's1', 'u1') }), 403],
+    ['another secret’s key', answer({ ak: OTHER_KEYS.signAnswer('c1', 's1', 'u1') }), 403],
+    ['an answer not offered', answer({ answer: 'ACK' }), 400],
+  ])('refuses %s, writing nothing', async (_what, raw, status) => {
+    await put();
+    expect(await answerFromNotification(db(), KEYS, 'POST', raw)).toBe(status);
+    expect(await read()).toBeUndefined();
+    expect((await db().doc('communities/c1/signals/s1/acks/u2').get()).exists).toBe(false);
+  });
+
+  it('takes no answer for a closed signal', async () => {
+    await put({ closedAt: EARLIER });
+    expect(await answerFromNotification(db(), KEYS, 'POST', answer())).toBe(409);
+    expect(await read()).toBeUndefined();
   });
 });

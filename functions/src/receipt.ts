@@ -3,9 +3,10 @@
  * that only the server can make for that member and signal, so the confirmation needs no
  * sign-in and proves nothing more than that this member's device got this signal's push.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { memberKeys } from '../../server/logic/memberKeys';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { isValidId } from '../../src/data/backend/paths';
+import { answerStep, parseAnswer } from '../../server/logic/pushAnswers';
 
 /** A shorter secret is refused: it could be guessed. */
 export const MIN_SECRET_LENGTH = 32;
@@ -15,25 +16,20 @@ export interface ReceiptKeys {
   sign(cid: string, sid: string, uid: string): string;
   /** Whether `rk` is that key; the comparison takes the same time wherever they differ. */
   verify(cid: string, sid: string, uid: string, rk: string): boolean;
+  /** The key that answers one member's alarm from its notification; never a receipt key. */
+  signAnswer(cid: string, sid: string, uid: string): string;
+  verifyAnswer(cid: string, sid: string, uid: string, ak: string): boolean;
 }
 
 /** The keys made with `secret`; null for a secret that is missing or too short. */
 export function receiptKeys(secret: string | undefined): ReceiptKeys | null {
   if (!secret || secret.length < MIN_SECRET_LENGTH) return null;
-  const mac = (cid: string, sid: string, uid: string) =>
-    createHmac('sha256', secret).update(`${cid}/${sid}/${uid}`).digest();
+  const keys = memberKeys(secret);
   return {
-    sign: (cid, sid, uid) => mac(cid, sid, uid).toString('base64url'),
-    verify(cid, sid, uid, rk) {
-      const given = Buffer.from(rk, 'base64url');
-      const expected = mac(cid, sid, uid);
-      // Re-encoding refuses the other spellings that decode to the same bytes.
-      return (
-        given.length === expected.length &&
-        timingSafeEqual(given, expected) &&
-        given.toString('base64url') === rk
-      );
-    },
+    sign: (cid, sid, uid) => keys.sign('receipt', cid, sid, uid),
+    verify: (cid, sid, uid, rk) => keys.verify('receipt', cid, sid, uid, rk),
+    signAnswer: (cid, sid, uid) => keys.sign('answer', cid, sid, uid),
+    verifyAnswer: (cid, sid, uid, ak) => keys.verify('answer', cid, sid, uid, ak),
   };
 }
 
@@ -94,6 +90,33 @@ export async function answerReceipt(
       { deliveredAt: FieldValue.serverTimestamp(), via: isSet(old.via) ? old.via : 'push' },
       { merge: true },
     );
+    return 204;
+  });
+}
+
+/**
+ * Answers an alarm from its notification: 204 when the answer stands (written now, or the same
+ * one before), 400 malformed, 403 a wrong key, 404 no signal or member, 409 a closed signal.
+ * Written like an answer from the app: the server's time, the name from the member record.
+ */
+export async function answerFromNotification(
+  db: Firestore,
+  keys: ReceiptKeys,
+  method: string,
+  body: unknown,
+): Promise<204 | 400 | 403 | 404 | 405 | 409> {
+  if (method !== 'POST') return 405;
+  const req = parseAnswer(body);
+  if (!req) return 400;
+  if (!keys.verifyAnswer(req.cid, req.sid, req.uid, req.key)) return 403;
+  const signalRef = db.doc(`communities/${req.cid}/signals/${req.sid}`);
+  const memberRef = db.doc(`communities/${req.cid}/members/${req.uid}`);
+  const ackRef = signalRef.collection('acks').doc(req.uid);
+  return db.runTransaction(async (tx) => {
+    const [signal, member, ack] = await tx.getAll(signalRef, memberRef, ackRef);
+    const step = answerStep(signal.data(), member.data(), ack.data(), req.answer);
+    if (!step.write) return step.status;
+    tx.set(ackRef, { answer: req.answer, name: step.name, at: FieldValue.serverTimestamp() });
     return 204;
   });
 }

@@ -22,6 +22,7 @@ function setup(foreground: boolean) {
       resume.add(l);
       return () => resume.delete(l);
     },
+    watchShown: () => () => {},
   };
   const stop = followRefusedSignalNotice(repo, messenger, lifecycle);
   return {

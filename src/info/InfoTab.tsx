@@ -26,6 +26,7 @@ import { toast, useMessenger } from '../util/toast';
 import { displayName } from '../util/names';
 import { choosePlan, CopySaver, DEFAULT_STEPS } from './plan';
 import { TEST_SOUND_MS, useAlarmSound } from '../signals/AlarmSound';
+import { InstallAndPushLines, TestAlarmButton } from './TestAlarm';
 
 export function InfoTab() {
   const { repo, community, me } = useCommunityScope();
@@ -275,6 +276,7 @@ export function NotificationsCard() {
           </>
         )}
       </Box>
+      <InstallAndPushLines />
       <Button
         variant="outlined"
         startIcon={<VolumeUpIcon />}
@@ -283,6 +285,7 @@ export function NotificationsCard() {
       >
         Sprawdź dźwięk alarmu
       </Button>
+      <TestAlarmButton />
     </Card>
   );
 }

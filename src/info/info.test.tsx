@@ -6,6 +6,7 @@ import { querySnapshot } from '../test/snapshots';
 import { communityOf, memberOf, renderTab } from '../test/tabs';
 import { InfoTab, InfoView } from './InfoTab';
 import { choosePlan, CopySaver, DEFAULT_STEPS } from './plan';
+import { checklistLines, TEST_BUTTON_TEXT } from './TestAlarm';
 
 const phone = (nr: string, order = 0, verified = true) =>
   new Phone({ nr, desc: `opis ${nr}`, verified, order });
@@ -322,5 +323,73 @@ describe('signing out', () => {
     answer();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(t.backend.auth.signOuts).toBe(signOuts));
+  });
+});
+
+describe('the test alarm', () => {
+  async function card(send: () => Promise<string>) {
+    const me = memberOf('me', { name: 'Jan' });
+    const t = await renderTab(<></>, { me });
+    const listeners = new Set<(tid: string) => void>();
+    t.backend.messaging.sendTestPush = send;
+    t.backend.messaging.onTestArrived = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    t.rerender(<InfoView plan={plan({})} member={me} />);
+    return { arrive: (tid: string) => [...listeners].forEach((l) => l(tid)) };
+  }
+  const button = () => screen.getByRole('button', { name: TEST_BUTTON_TEXT });
+
+  it('waits for the arrival, then says the phone takes alarms', async () => {
+    const { arrive } = await card(async () => 'tid-1');
+    fireEvent.click(button());
+    expect(await screen.findByText('Czekam na alarm próbny…')).toBeTruthy();
+    expect((button() as HTMLButtonElement).disabled).toBe(true);
+    act(() => arrive('tid-1'));
+    expect(
+      await screen.findByText('✅ Ten telefon odbiera alarmy, także gdy aplikacja jest zamknięta.'),
+    ).toBeTruthy();
+    expect((button() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says so beyond the limit', async () => {
+    await card(() =>
+      Promise.reject(Object.assign(new Error('limit'), { code: 'resource-exhausted' })),
+    );
+    fireEvent.click(button());
+    expect(await screen.findByText(/^Wysłano już 3 alarmy próbne/)).toBeTruthy();
+  });
+
+  it('is not offered where the backend cannot send one', async () => {
+    const me = memberOf('me', { name: 'Jan' });
+    await renderTab(<InfoView plan={plan({})} member={me} />, { me });
+    await screen.findByText('Sprawdź dźwięk alarmu');
+    expect(screen.queryByRole('button', { name: TEST_BUTTON_TEXT })).toBeNull();
+  });
+});
+
+describe('checklistLines', () => {
+  it.each<[boolean | null, boolean | null, string[]]>([
+    [null, null, []],
+    [
+      true,
+      true,
+      [
+        '✅ Aplikacja jest zainstalowana na ekranie głównym.',
+        '✅ Telefon jest zapisany do powiadomień push.',
+      ],
+    ],
+    [
+      false,
+      false,
+      [
+        '⚠️ Aplikacja nie jest zainstalowana na ekranie głównym.',
+        '⚠️ Telefon nie jest zapisany do powiadomień push.',
+      ],
+    ],
+    [false, null, ['⚠️ Aplikacja nie jest zainstalowana na ekranie głównym.']],
+  ])('installed %s, reachable %s', (installed, reachable, texts) => {
+    expect(checklistLines(installed, reachable).map((l) => l.text)).toEqual(texts);
   });
 });

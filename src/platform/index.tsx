@@ -4,6 +4,7 @@ import { webAudio, type AudioService } from './audio';
 import { consoleDebugLog, type DebugLog } from './debugLog';
 import { webTempFiles, type TempFiles } from './files';
 import { webHaptics, type Haptics } from './haptics';
+import { webInstall, type Install } from './install';
 import { webLifecycle, type AppLifecycle } from './lifecycle';
 import { webLinks, type Links } from './links';
 import { webLocation, type Location } from './location';
@@ -20,6 +21,8 @@ export interface Platform {
   files: TempFiles;
   lifecycle: AppLifecycle;
   log: DebugLog;
+  /** Installing on the home screen; absent where the platform has no such thing. */
+  install?: Install;
 }
 
 export function webPlatform(win: Window): Platform {
@@ -40,6 +43,7 @@ export function webPlatform(win: Window): Platform {
     files: webTempFiles(),
     lifecycle: webLifecycle(win.document),
     log: consoleDebugLog(),
+    install: webInstall(win),
   };
 }
 

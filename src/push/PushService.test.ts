@@ -77,6 +77,27 @@ describe('register and save', () => {
     expect(push.token).toBe('tokB');
   });
 
+  it('writes the browser subscription beside the platform, or none when it fails', async () => {
+    const { backend, push, lines } = await started();
+    const sub = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    };
+    let answer: () => Promise<typeof sub> = async () => sub;
+    backend.messaging.webPushSubscription = () => answer();
+    await push.register('u1');
+    const data = (i: number) => {
+      const w = backend.db.writes[i];
+      return w.op === 'set' ? w.data : {};
+    };
+    expect(data(0)).toMatchObject({ platform: 'web', webPush: sub });
+    answer = () => Promise.reject(new Error('no push service'));
+    await push.register('u1');
+    // The whole document is written again: an old subscription does not stay behind.
+    expect(Object.keys(data(1)).sort()).toEqual(['platform', 'updatedAt']);
+    expect(lines).toEqual(['Web push subscription failed: no push service']);
+  });
+
   it('the same token again is written again and nothing is deleted', async () => {
     const { backend, push } = await started();
     await push.register('u1');
@@ -287,5 +308,86 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(backend.auth.signOuts).toBe(1);
+  });
+});
+
+describe('the test alarm', () => {
+  /** A backend whose test alarms the case answers; `arrive` is what the worker reports. */
+  async function withTests(send: () => Promise<string>) {
+    const { backend, push } = await started();
+    const listeners = new Set<(tid: string) => void>();
+    backend.messaging.sendTestPush = send;
+    backend.messaging.onTestArrived = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    const arrive = (tid: string) => {
+      for (const l of [...listeners]) l(tid);
+    };
+    return { push, arrive, listeners };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is confirmed by the arrival of its own id only', async () => {
+    const { push, arrive, listeners } = await withTests(async () => 't1');
+    const outcome = push.testAlarm();
+    await Promise.resolve();
+    arrive('t0');
+    arrive('t1');
+    expect(await outcome).toBe('arrived');
+    expect(listeners.size).toBe(0);
+  });
+
+  it('is confirmed by an arrival quicker than the server’s answer', async () => {
+    const answer = deferred<string>();
+    const { push, arrive } = await withTests(() => answer.promise);
+    const outcome = push.testAlarm();
+    arrive('t2');
+    answer.resolve('t2');
+    expect(await outcome).toBe('arrived');
+  });
+
+  it('is missing after the wait without an arrival', async () => {
+    vi.useFakeTimers();
+    const { push, arrive, listeners } = await withTests(async () => 't3');
+    let outcome: string | null = null;
+    void push.testAlarm().then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(outcome).toBe('missing');
+    expect(listeners.size).toBe(0);
+    // A late arrival changes nothing.
+    arrive('t3');
+    expect(outcome).toBe('missing');
+  });
+
+  it.each([
+    ['resource-exhausted', 'limited'],
+    ['unavailable', 'failed'],
+  ])('a refusal %s reads as %s', async (code, expected) => {
+    const { push } = await withTests(() =>
+      Promise.reject(Object.assign(new Error(code), { code })),
+    );
+    expect(await push.testAlarm()).toBe(expected);
+  });
+
+  it('says whether the device is reachable with the app closed', async () => {
+    const { backend, push } = await started();
+    expect(push.reachable.value).toBeNull();
+    backend.messaging.webPushSubscription = async () => null;
+    await push.register('u1');
+    expect(push.reachable.value).toBe(false);
+    backend.messaging.webPushSubscription = async () => ({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+      keys: { p256dh: 'p', auth: 'a' },
+    });
+    await push.register('u1');
+    expect(push.reachable.value).toBe(true);
+    await push.signOut();
+    expect(push.reachable.value).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { createMessengerKey, type MessengerKey } from '../util/toast';
 import { Observable } from '../util/observable';
 import { PushTarget } from './PushTarget';
+import { TEST_WAIT_MS, type TestOutcome } from './testAlarm';
 
 export { PushTarget };
 
@@ -40,6 +41,11 @@ export class PushServiceImpl {
   readonly opened = new Observable<PushTarget | null>(null);
   /** The community whose home screen is on show; written by the session gate only. */
   activeCid: string | null = null;
+  /**
+   * Whether this device can be reached while the app is closed: registered, and subscribed where
+   * the backend pushes through the browser's own push service; null until a registration ran.
+   */
+  readonly reachable = new Observable<boolean | null>(null);
 
   private backend: Backend | null = null;
   private log: DebugLog = { line: (t) => console.debug(t) };
@@ -138,9 +144,62 @@ export class PushServiceImpl {
     if (previous && previous !== token) {
       db.deleteDoc(db.doc(tokenPath(uid, previous))).catch(() => undefined);
     }
+    // A subscription that cannot be made leaves the device reachable over its open connection.
+    const m = this.b.messaging;
+    const webPush = m.webPushSubscription
+      ? await m.webPushSubscription().catch((err: unknown) => {
+          this.log.line('Web push subscription failed: ' + errorText(err));
+          return null;
+        })
+      : null;
     await db.setDoc(db.doc(tokenPath(uid, token)), {
       platform: this.platform,
       updatedAt: db.serverTimestamp(),
+      ...(webPush ? { webPush: { endpoint: webPush.endpoint, keys: { ...webPush.keys } } } : {}),
+    });
+    this.reachable.value = !m.webPushSubscription || webPush !== null;
+  }
+
+  /** Whether this backend can send a test alarm to this device. */
+  get canTestAlarm(): boolean {
+    const m = this.backend?.messaging;
+    return !!m && typeof m.sendTestPush === 'function' && typeof m.onTestArrived === 'function';
+  }
+
+  /**
+   * Sends a test alarm to this device and waits for its service worker to report it; a tap is
+   * not needed. Refused beyond a few per while ("limited").
+   */
+  testAlarm(): Promise<TestOutcome> {
+    const m = this.b.messaging;
+    if (!m.sendTestPush || !m.onTestArrived) return Promise.resolve('failed');
+    const send = m.sendTestPush.bind(m);
+    const listen = m.onTestArrived.bind(m);
+    return new Promise<TestOutcome>((resolve) => {
+      let wanted: string | null = null;
+      const early = new Set<string>();
+      let done = false;
+      const finish = (outcome: TestOutcome) => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(timer);
+        stop();
+        resolve(outcome);
+      };
+      // Listening first: the worker can be quicker than the server's answer.
+      const stop = listen((tid) => {
+        if (tid === wanted) finish('arrived');
+        else early.add(tid);
+      });
+      const timer = this.timers.setTimeout(() => finish('missing'), TEST_WAIT_MS);
+      send().then(
+        (tid) => {
+          wanted = tid;
+          if (early.has(tid)) finish('arrived');
+        },
+        (err: unknown) =>
+          finish((err as { code?: string }).code === 'resource-exhausted' ? 'limited' : 'failed'),
+      );
     });
   }
 
@@ -162,6 +221,7 @@ export class PushServiceImpl {
       await this.withinWait(db.deleteDoc(db.doc(tokenPath(uid, token))));
     }
     this.savedToken = null;
+    this.reachable.value = false;
     await messaging.deleteToken().catch(() => undefined);
     await auth.signOut();
   }

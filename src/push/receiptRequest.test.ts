@@ -34,5 +34,10 @@ describe('withoutReceiptFields', () => {
   it('keeps what the app opens and drops the member and the key', () => {
     expect(withoutReceiptFields(DATA)).toEqual({ cid: 'c1', kind: 'signal', sid: 's1' });
     expect(withoutReceiptFields({ cid: 'c1', kind: 'chat' })).toEqual({ cid: 'c1', kind: 'chat' });
+    expect(withoutReceiptFields({ ...DATA, ak: 'k'.repeat(43) })).toEqual({
+      cid: 'c1',
+      kind: 'signal',
+      sid: 's1',
+    });
   });
 });

@@ -30,8 +30,8 @@ export function receiptRequest(payload: unknown): ReceiptBody | null {
   return { cid, sid, uid, rk };
 }
 
-/** A push's data as the page gets it: the receipt key stays out of the app's launch address. */
+/** A push's data as the page gets it: the keys stay out of the app's launch address. */
 export function withoutReceiptFields(data: Record<string, string>): Record<string, string> {
-  const { uid: _uid, rk: _rk, ...rest } = data;
+  const { uid: _uid, rk: _rk, ak: _ak, ...rest } = data;
   return rest;
 }

@@ -22,6 +22,7 @@ import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
 import { useMarkWhenSeen } from './seen';
+import { ANSWER_SENT_TEXT } from '../push/notification';
 import {
   BORDER_GREY,
   answeredLine,
@@ -36,7 +37,7 @@ import {
 } from './cardText';
 import { cutToBound } from '../util/textBound';
 
-export const ANSWER_SENT_TEXT = 'Dziękujemy – odpowiedź zapisana';
+export { ANSWER_SENT_TEXT };
 export const ANSWER_QUEUED_TEXT = 'Brak zasięgu. Odpowiedź wyślemy, gdy wróci łączność.';
 export const CLOSE_NOTE_DEFAULT = 'Sytuacja opanowana. Dziękujemy wszystkim.';
 export const CLOSED_TEXT = 'Alarm zakończony';

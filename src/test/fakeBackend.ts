@@ -2,6 +2,7 @@
 import { BackendError } from '../data/backend/errors';
 import type {
   AuthorizationStatus,
+  WebPushSubscription,
   AuthPort,
   Backend,
   CollectionReference,
@@ -232,6 +233,10 @@ export class FakeMessaging implements MessagingPort {
   deletedTokens = 0;
   permissionRequests = 0;
   initial: RemoteMessage | null = null;
+  /** Set by a case whose backend sends Web Push of its own. */
+  webPushSubscription?: () => Promise<WebPushSubscription | null>;
+  sendTestPush?: () => Promise<string>;
+  onTestArrived?: (next: (tid: string) => void) => () => void;
   readonly refreshListeners = new Set<(t: string) => void>();
   readonly openedListeners = new Set<(m: RemoteMessage) => void>();
   readonly foregroundListeners = new Set<(m: RemoteMessage) => void>();

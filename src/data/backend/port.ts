@@ -193,6 +193,12 @@ export interface RemoteMessage {
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
+/** A browser's push subscription as its token document keeps it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface MessagingPort {
   setForegroundPresentationOptions(options: {
     alert: boolean;
@@ -214,6 +220,15 @@ export interface MessagingPort {
   getToken(): Promise<string | null>;
   onTokenRefresh(next: (token: string) => void): Unsubscribe;
   deleteToken(): Promise<void>;
+  /**
+   * This browser's subscription to the server's own Web Push, made or renewed for the server's
+   * present key; null where the backend sends none (the hosted one has its messaging service).
+   */
+  webPushSubscription?(): Promise<WebPushSubscription | null>;
+  /** Asks the server for a test alarm to this device only; resolves with the test's id. */
+  sendTestPush?(): Promise<string>;
+  /** Test alarms whose arrival this device's service worker reports. */
+  onTestArrived?(next: (tid: string) => void): Unsubscribe;
 }
 
 // ---------- The whole backend ----------

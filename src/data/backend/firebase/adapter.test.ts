@@ -1,5 +1,4 @@
 /** The Firebase adapter against the Firebase CLI's emulators. */
-import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
@@ -10,6 +9,7 @@ import {
   type FirebaseEmulators,
 } from '../../../../contract/firebaseEmulators';
 import { findEmulatorJar, freePort } from '../../../../contract/firestoreEmulator';
+import { memberKeys } from '../../../../server/logic/memberKeys';
 import { BackendError } from '../errors';
 import type { User } from '../port';
 import { FirebaseAuth } from './auth';
@@ -298,7 +298,7 @@ describe('Firebase adapter on the emulators', () => {
       await fb.setDoc(fb.doc(db, 'communities/c3'), { name: 'Gmina' });
       await fb.setDoc(fb.doc(db, 'communities/c3/signals/s1'), { level: 'INFO', areaIds: [] });
       const rk = (uid: string) =>
-        createHmac('sha256', emulators.receiptSecret!).update(`c3/s1/${uid}`).digest('base64url');
+        memberKeys(emulators.receiptSecret!).sign('receipt', 'c3', 's1', uid);
       const url = `http://${emulators.hosts.functions}/${emulators.projectId}/${FUNCTIONS_REGION}/pushReceipt`;
       const post = (body: string) =>
         fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });

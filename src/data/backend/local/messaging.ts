@@ -3,10 +3,18 @@
  * delivers to the connections holding it; a hidden page shows a system notification instead.
  */
 import { BackendError } from '../errors';
-import type { AuthorizationStatus, MessagingPort, RemoteMessage, Unsubscribe } from '../port';
+import type {
+  AuthorizationStatus,
+  MessagingPort,
+  RemoteMessage,
+  Unsubscribe,
+  WebPushSubscription,
+} from '../port';
 import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
 import type { PushedFrame } from '../protocol';
+import { messageOf, notificationOf } from '../../../push/notification';
+import { TEST_ARRIVED } from '../../../push/testAlarm';
 
 const TOKEN_KEY = 'pushToken';
 
@@ -21,6 +29,15 @@ export interface NotificationHost {
   takeLaunchMessage(): RemoteMessage | null;
   /** Notifications shown by the service worker and opened while the page lives. */
   onWorkerNotificationOpened?(listener: (message: RemoteMessage) => void): void;
+  /**
+   * The browser's push subscription for this server key: the present one when it was made with
+   * that key, else a new one (an old one is withdrawn first); null where the browser has none.
+   */
+  pushSubscription?(serverKey: string): Promise<WebPushSubscription | null>;
+  /** Withdraws the browser's push subscription, if any. */
+  dropPushSubscription?(): Promise<void>;
+  /** Test alarms the service worker reports as arrived. */
+  onWorkerTestArrived?(listener: (tid: string) => void): Unsubscribe;
 }
 
 export class LocalMessaging implements MessagingPort {
@@ -126,6 +143,28 @@ export class LocalMessaging implements MessagingPort {
     return this.token;
   }
 
+  async webPushSubscription(): Promise<WebPushSubscription | null> {
+    if (!this.host.pushSubscription || this.host.permission() !== 'authorized') return null;
+    await this.conn.whenOnline(10_000);
+    const r = await this.conn.request({ op: 'push.webPushKey' }, 10_000);
+    const key = typeof r.key === 'string' && r.key ? r.key : null;
+    // A server without Web Push: the open connection is the only way.
+    if (!key) return null;
+    return this.host.pushSubscription(key);
+  }
+
+  async sendTestPush(): Promise<string> {
+    await this.tokenLoaded;
+    if (!this.token) throw new BackendError('failed-precondition', 'this device is not registered');
+    await this.conn.whenOnline(10_000);
+    const r = await this.conn.request({ op: 'push.test', token: this.token }, 10_000);
+    return r.tid as string;
+  }
+
+  onTestArrived(next: (tid: string) => void): Unsubscribe {
+    return this.host.onWorkerTestArrived?.(next) ?? (() => undefined);
+  }
+
   onTokenRefresh(next: (token: string) => void): Unsubscribe {
     this.refresh.add(next);
     return () => this.refresh.delete(next);
@@ -137,6 +176,7 @@ export class LocalMessaging implements MessagingPort {
     if (!token) return;
     this.token = null;
     await (await this.store).delete(TOKEN_KEY);
+    await this.host.dropPushSubscription?.().catch(() => undefined);
     if (this.conn.onlineState === 'online') {
       await this.conn.request({ op: 'push.deleteToken', token }, 5000).catch(() => undefined);
     } else {
@@ -148,23 +188,7 @@ export class LocalMessaging implements MessagingPort {
   }
 }
 
-function sanitize(m: unknown): RemoteMessage | null {
-  if (!m || typeof m !== 'object') return null;
-  const raw = m as { data?: unknown; notification?: { title?: unknown; body?: unknown } };
-  const data: Record<string, string> = {};
-  if (raw.data && typeof raw.data === 'object') {
-    for (const [k, v] of Object.entries(raw.data)) if (typeof v === 'string') data[k] = v;
-  }
-  const n = raw.notification;
-  const notification =
-    n && typeof n === 'object'
-      ? {
-          ...(typeof n.title === 'string' ? { title: n.title } : {}),
-          ...(typeof n.body === 'string' ? { body: n.body } : {}),
-        }
-      : undefined;
-  return notification ? { data, notification } : { data };
-}
+const sanitize = messageOf;
 
 /** The page's own notification host. */
 export function browserNotificationHost(win: Window): NotificationHost {
@@ -180,13 +204,7 @@ export function browserNotificationHost(win: Window): NotificationHost {
     isVisible: () => win.document.visibilityState === 'visible',
     show(message, onClick) {
       if (!N || N.permission !== 'granted') return;
-      const title = message.notification?.title ?? 'Ovelka';
-      const options: NotificationOptions = {
-        body: message.notification?.body,
-        data: message.data,
-        tag: message.data.sid ?? undefined,
-        icon: '/icons/icon-192.png',
-      };
+      const { title, options } = notificationOf(message);
       const sw = win.navigator.serviceWorker;
       if (sw?.controller) {
         // The service worker shows it, so a tap can open the app even after it was closed.
@@ -212,6 +230,33 @@ export function browserNotificationHost(win: Window): NotificationHost {
         if (m) listener(m);
       });
     },
+    async pushSubscription(serverKey) {
+      const reg = await workerRegistration(win);
+      if (!reg?.pushManager) return null;
+      const key = base64urlBytes(serverKey);
+      let sub = await reg.pushManager.getSubscription();
+      if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe().catch(() => undefined);
+        sub = null;
+      }
+      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      return subscriptionJson(sub);
+    },
+    onWorkerTestArrived(listener) {
+      const sw = win.navigator.serviceWorker;
+      if (!sw) return () => undefined;
+      const onMessage = (ev: MessageEvent) => {
+        const d = ev.data as { type?: string; tid?: unknown } | null;
+        if (d?.type === TEST_ARRIVED && typeof d.tid === 'string') listener(d.tid);
+      };
+      sw.addEventListener('message', onMessage);
+      return () => sw.removeEventListener('message', onMessage);
+    },
+    async dropPushSubscription() {
+      const reg = await workerRegistration(win);
+      const sub = await reg?.pushManager?.getSubscription();
+      await sub?.unsubscribe();
+    },
     takeLaunchMessage() {
       const url = new URL(win.location.href);
       const raw = url.searchParams.get('push');
@@ -225,4 +270,43 @@ export function browserNotificationHost(win: Window): NotificationHost {
       }
     },
   };
+}
+
+const WORKER_WAIT_MS = 10_000;
+
+/** The service worker's registration, or null when there is none within the wait. */
+async function workerRegistration(win: Window): Promise<ServiceWorkerRegistration | null> {
+  const sw = win.navigator.serviceWorker;
+  if (!sw) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
+  });
+  try {
+    return await Promise.race([sw.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
+function subscriptionJson(sub: PushSubscription): WebPushSubscription | null {
+  const j = sub.toJSON();
+  const p256dh = j.keys?.p256dh;
+  const auth = j.keys?.auth;
+  if (!j.endpoint || !p256dh || !auth) return null;
+  return { endpoint: j.endpoint, keys: { p256dh, auth } };
 }

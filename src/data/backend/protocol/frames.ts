@@ -58,7 +58,11 @@ export type ClientRequest =
   | { op: 'auth.signOut'; refreshToken: string }
   | { op: 'push.getToken'; token?: string | null }
   | { op: 'push.attach'; token: string | null }
-  | { op: 'push.deleteToken'; token: string };
+  | { op: 'push.deleteToken'; token: string }
+  /** The key browsers subscribe to the server's Web Push with; null where it sends none. */
+  | { op: 'push.webPushKey' }
+  /** A test alarm to this device only (its token), by every way the server has. */
+  | { op: 'push.test'; token: string };
 
 export type ClientFrame = ClientRequest & { id: number };
 
