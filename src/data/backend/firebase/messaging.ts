@@ -90,7 +90,11 @@ export class FirebaseMessaging implements MessagingPort {
       .then(async (m) =>
         (await m.isSupported()) ? { m, messaging: m.getMessaging(this.env.app) } : null,
       )
-      .catch(() => null);
+      .catch(() => {
+        // A part of the app that could not be loaded (offline) is tried again next time.
+        this.messaging = null;
+        return null;
+      });
     return this.messaging;
   }
 
