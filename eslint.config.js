@@ -24,6 +24,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-emulators/**',
       'functions/lib/**',
       'node_modules/**',
       'data/**',

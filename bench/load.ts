@@ -15,6 +15,7 @@ import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { setQuiet } from '../server/log';
 import { startServer, type RunningServer } from '../server/server';
+import { chromeLauncherFlags, PLAYWRIGHT_ARGS } from '../e2e/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -263,7 +264,11 @@ async function main(): Promise<void> {
     const url = `${server.url}/`;
     const executablePath = findChromium();
 
-    const browser = await chromium.launch({ executablePath, headless: true });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...PLAYWRIGHT_ARGS],
+    });
     const mobile = {
       viewport: { width: SCREEN.width, height: SCREEN.height },
       deviceScaleFactor: SCREEN.deviceScaleFactor,
@@ -283,7 +288,9 @@ async function main(): Promise<void> {
 
     chrome = await chromeLauncher.launch({
       chromePath: executablePath,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+      // Its defaults come with ours, merged: both have a --disable-features.
+      ignoreDefaultFlags: true,
+      chromeFlags: chromeLauncherFlags(),
     });
     const lhCold: LighthouseFigures[] = [];
     const lhWarm: LighthouseFigures[] = [];

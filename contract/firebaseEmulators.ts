@@ -20,6 +20,8 @@ const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 150_000;
 const STOP_TIMEOUT_MS = 15_000;
 const OUTPUT_TAIL = 32_768;
+/** A loopback port nothing listens on, where the CLI and the functions look for a metadata server. */
+const NO_METADATA_SERVER = '127.0.0.1:9';
 
 export type EmulatorName = 'auth' | 'firestore' | 'functions';
 
@@ -116,8 +118,37 @@ async function functionsCopy(dir: string, receiptSecret: string): Promise<void> 
     path.join(target, '.secret.local'),
     `RECEIPT_KEY=${receiptSecret}\nALERT_GATEWAY_TOKEN=\n`,
   );
-  fs.writeFileSync(path.join(target, '.env.local'), 'ALERT_SMS_URL=\nALERT_VOICE_URL=\n');
+  fs.copyFileSync(path.join(source, '.env.local'), path.join(target, '.env.local'));
   await buildFunctions(path.join(target, 'lib', 'index.js'));
+}
+
+/**
+ * The CLI's environment, so that it and what it runs reach nothing beyond loopback: no probe of
+ * the cloud metadata server (Google's auth library looks for one even with no credentials), a
+ * configuration folder of its own in `dir` (no developer's login or analytics opt-in, and the
+ * message of the day marked as fetched: that counts for a day, so it is written at each start),
+ * no update check, and npm offline for the version lookups the CLI runs through it.
+ */
+export function emulatorEnv(dir: string, projectId: string): NodeJS.ProcessEnv {
+  const config = path.join(dir, 'config');
+  fs.mkdirSync(path.join(config, 'configstore'), { recursive: true });
+  fs.writeFileSync(
+    path.join(config, 'configstore', 'firebase-tools.json'),
+    JSON.stringify({ motd: { fetched: Date.now() } }),
+  );
+  return {
+    ...process.env,
+    METADATA_SERVER_DETECTION: 'none',
+    GCE_METADATA_HOST: NO_METADATA_SERVER,
+    GCE_METADATA_IP: NO_METADATA_SERVER,
+    XDG_CONFIG_HOME: config,
+    NO_UPDATE_NOTIFIER: '1',
+    npm_config_offline: 'true',
+    FIREBASE_CLI_EXPERIMENTS: '',
+    // Never the developer's own credentials or project.
+    GOOGLE_APPLICATION_CREDENTIALS: '',
+    GCLOUD_PROJECT: projectId,
+  };
 }
 
 export async function startFirebaseEmulators(
@@ -157,14 +188,7 @@ export async function startFirebaseEmulators(
     hosts[name] = `${e.host}:${e.port}`;
   }
 
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NO_UPDATE_NOTIFIER: '1',
-    FIREBASE_CLI_EXPERIMENTS: '',
-    // Never the developer's own credentials or project.
-    GOOGLE_APPLICATION_CREDENTIALS: '',
-    GCLOUD_PROJECT: projectId,
-  };
+  const env = emulatorEnv(dir, projectId);
   if (jar) env.FIRESTORE_EMULATOR_BINARY_PATH = launcherJar(dir, jar);
   const child = spawn(
     process.execPath,

@@ -128,9 +128,12 @@ describe('the Firebase build', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  /** Asks for a code on the sign-in screen and returns the one the emulator "sent". */
-  async function askForCode(page: Page, number: string): Promise<string> {
-    await page.goto(url);
+  /**
+   * Asks for a code on the sign-in screen and returns the one the emulator "sent"; `load` false
+   * stays on the page as it is.
+   */
+  async function askForCode(page: Page, number: string, load = true): Promise<string> {
+    if (load) await page.goto(url);
     await page.getByPlaceholder('600 123 456').fill(number);
     await page.getByRole('button', { name: 'Wyślij kod SMS' }).click();
     await page.getByText('Wpisz kod z SMS-a wysłanego na').waitFor();
@@ -155,17 +158,23 @@ describe('the Firebase build', () => {
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor({ state: 'detached' });
   });
 
-  it.skipIf(!jar)('an invited member signs in, sees the community, and signs out', async () => {
-    await emulators.reset();
-    await invite(emulators);
-    const { page } = await newPhone();
-    await enter(page, await askForCode(page, '600 500 500'));
-    // acceptInvites ran in the Functions emulator and made the invitation a membership.
-    await page.getByRole('heading', { name: 'Gmina Emulatorowo' }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(SHOTS, 'firebase-home.png') });
-    await checkA11y(page, 'home screen on Firebase');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Wyloguj' }).click();
-    await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
-  });
+  it.skipIf(!jar)(
+    'an invited member signs in, sees the community, signs out and in again',
+    async () => {
+      await emulators.reset();
+      await invite(emulators);
+      const { page } = await newPhone();
+      await enter(page, await askForCode(page, '600 500 500'));
+      // acceptInvites ran in the Functions emulator and made the invitation a membership.
+      await page.getByRole('heading', { name: 'Gmina Emulatorowo' }).waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(SHOTS, 'firebase-home.png') });
+      await checkA11y(page, 'home screen on Firebase');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Wyloguj' }).click();
+      await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
+      // On the same page load: a new code needs a new verifier, the first one answers only once.
+      await enter(page, await askForCode(page, '600 500 500', false));
+      await page.getByRole('heading', { name: 'Gmina Emulatorowo' }).waitFor({ timeout: 30_000 });
+    },
+  );
 });

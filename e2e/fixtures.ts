@@ -19,6 +19,7 @@ import { setQuiet } from '../server/log';
 import { DEMO_ADMINS, DEMO_TEST_PHONES } from '../server/seed';
 import { startServer, type RunningServer, type ServerOptions } from '../server/server';
 import { RAISED_LIMITS } from '../server/testing/limits';
+import { PLAYWRIGHT_ARGS } from './chromium';
 
 setQuiet(true);
 
@@ -52,14 +53,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...PLAYWRIGHT_ARGS],
   });
 }
 

@@ -12,7 +12,7 @@ import { findEmulatorJar, freePort } from '../../../../contract/firestoreEmulato
 import { memberKeys } from '../../../../server/logic/memberKeys';
 import { BackendError } from '../errors';
 import type { User } from '../port';
-import { FirebaseAuth } from './auth';
+import { FirebaseAuth, type Verifier } from './auth';
 import { FirebaseDocuments } from './documents';
 import { FirebaseFunctions, FUNCTIONS_REGION } from './functions';
 
@@ -24,9 +24,9 @@ if (!jar) {
 }
 
 /** The Authentication emulator checks no reCAPTCHA; any verifier token will do. */
-const testVerifier = (): fa.ApplicationVerifier => ({
-  type: 'recaptcha',
-  verify: async () => 'emulator',
+const testVerifier = (): Verifier => ({
+  verifier: { type: 'recaptcha', verify: async () => 'emulator' },
+  dispose: () => undefined,
 });
 
 interface Client {

@@ -44,8 +44,17 @@ class FirebaseUser implements User {
   }
 }
 
-/** Makes the application verifier for a sign-in; the same one serves every later code. */
-export type VerifierFactory = (auth: fa.Auth) => fa.ApplicationVerifier;
+/** An application verifier for one code request, and what takes it away again. */
+export interface Verifier {
+  readonly verifier: fa.ApplicationVerifier;
+  dispose(): void;
+}
+
+/**
+ * Makes the verifier of one code request. Each request gets a new one: the emulator's stand-in
+ * for reCAPTCHA answers only once, and so does a real widget once it has given its token.
+ */
+export type VerifierFactory = (auth: fa.Auth) => Verifier;
 
 /** An invisible reCAPTCHA in a container of its own, outside the app's views. */
 export function invisibleRecaptcha(doc: Document): VerifierFactory {
@@ -53,19 +62,41 @@ export function invisibleRecaptcha(doc: Document): VerifierFactory {
     const container = doc.createElement('div');
     container.id = 'ovelka-recaptcha';
     doc.body.appendChild(container);
-    return new fa.RecaptchaVerifier(auth, container, { size: 'invisible' });
+    const verifier = new fa.RecaptchaVerifier(auth, container, { size: 'invisible' });
+    return {
+      verifier,
+      dispose() {
+        try {
+          verifier.clear();
+        } catch {
+          // cleared already
+        }
+        container.remove();
+      },
+    };
   };
 }
 
+/** As long as the local backend gives a code request (10 s to connect, 30 s for the answer). */
+export const CODE_REQUEST_TIMEOUT_MS = 40_000;
+
+export interface FirebaseAuthOptions {
+  codeRequestTimeoutMs?: number;
+}
+
 export class FirebaseAuth implements AuthPort {
-  private verifier: fa.ApplicationVerifier | null = null;
+  private verifier: Verifier | null = null;
   private wrapped: FirebaseUser | null = null;
   private wrappedOf: fa.User | null = null;
+  private readonly codeRequestTimeoutMs: number;
 
   constructor(
     private readonly auth: fa.Auth,
     private readonly makeVerifier: VerifierFactory,
-  ) {}
+    options: FirebaseAuthOptions = {},
+  ) {
+    this.codeRequestTimeoutMs = options.codeRequestTimeoutMs ?? CODE_REQUEST_TIMEOUT_MS;
+  }
 
   get languageCode(): string | null {
     return this.auth.languageCode;
@@ -98,20 +129,31 @@ export class FirebaseAuth implements AuthPort {
     callbacks: PhoneVerificationCallbacks,
   ): void {
     // The web has no resend token: asking again for the same number sends a new code.
+    this.verifier?.dispose();
+    this.verifier = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BackendError('network-request-failed', 'no answer to the code request')),
+        this.codeRequestTimeoutMs,
+      );
+    });
     void (async () => {
       try {
-        this.verifier ??= this.makeVerifier(this.auth);
-        const confirmation = await fa.signInWithPhoneNumber(
-          this.auth,
-          request.phoneNumber,
-          this.verifier,
-        );
+        const verifier = this.makeVerifier(this.auth);
+        this.verifier = verifier;
+        const confirmation = await Promise.race([
+          fa.signInWithPhoneNumber(this.auth, request.phoneNumber, verifier.verifier),
+          late,
+        ]);
         const id = confirmation.verificationId;
         callbacks.codeSent(id, request.phoneNumber);
         // The web never reads the SMS itself: the time-out is all that follows.
         setTimeout(() => callbacks.codeAutoRetrievalTimeout(id), request.timeout);
       } catch (e) {
         callbacks.verificationFailed(toAuthError(e));
+      } finally {
+        clearTimeout(timer);
       }
     })();
   }

@@ -1,10 +1,12 @@
 /**
  * Firebase Cloud Messaging on the web. The service worker shows background messages and hands an
  * opened one to the page (or opens the app with it); a visible page gets messages through the
- * SDK's foreground stream. Without the project's web-push key there is no web push at all.
+ * SDK's foreground stream. Without the project's web-push key there is no web push at all, and
+ * the SDK's messaging is not even loaded: once loaded, the Functions SDK asks it for a token at
+ * every call, and without a key that tries to register the SDK's own service worker.
  */
 import type { FirebaseApp } from 'firebase/app';
-import * as fm from 'firebase/messaging';
+import type * as fm from 'firebase/messaging';
 import { BackendError, errorCode } from '../errors';
 import type { AuthorizationStatus, MessagingPort, RemoteMessage, Unsubscribe } from '../port';
 import type { NotificationHost } from '../local/messaging';
@@ -49,8 +51,13 @@ export interface MessagingEnvironment {
   onVisible: (listener: () => void) => void;
 }
 
+interface Sdk {
+  m: typeof fm;
+  messaging: fm.Messaging;
+}
+
 export class FirebaseMessaging implements MessagingPort {
-  private messaging: Promise<fm.Messaging | null> | null = null;
+  private messaging: Promise<Sdk | null> | null = null;
   private readonly opened = new Set<(m: RemoteMessage) => void>();
   private readonly refresh = new Set<(t: string) => void>();
   private launch: RemoteMessage | null | undefined;
@@ -76,12 +83,18 @@ export class FirebaseMessaging implements MessagingPort {
     });
   }
 
-  /** The SDK's messaging, or null where this browser cannot receive pushes. */
-  private sdk(): Promise<fm.Messaging | null> {
-    this.messaging ??= fm
-      .isSupported()
-      .then((ok) => (ok ? fm.getMessaging(this.env.app) : null))
-      .catch(() => null);
+  /** The SDK and its messaging, or null without a key or where this browser cannot receive pushes. */
+  private sdk(): Promise<Sdk | null> {
+    if (!this.env.vapidKey) return Promise.resolve(null);
+    this.messaging ??= import('firebase/messaging')
+      .then(async (m) =>
+        (await m.isSupported()) ? { m, messaging: m.getMessaging(this.env.app) } : null,
+      )
+      .catch(() => {
+        // A part of the app that could not be loaded (offline) is tried again next time.
+        this.messaging = null;
+        return null;
+      });
     return this.messaging;
   }
 
@@ -102,9 +115,9 @@ export class FirebaseMessaging implements MessagingPort {
   onMessage(next: (message: RemoteMessage) => void): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let stopped = false;
-    void this.sdk().then((m) => {
-      if (!m || stopped) return;
-      stop = fm.onMessage(m, (payload) => next(toRemoteMessage(payload)));
+    void this.sdk().then((sdk) => {
+      if (!sdk || stopped) return;
+      stop = sdk.m.onMessage(sdk.messaging, (payload) => next(toRemoteMessage(payload)));
     });
     return () => {
       stopped = true;
@@ -125,11 +138,14 @@ export class FirebaseMessaging implements MessagingPort {
   async getToken(): Promise<string | null> {
     const vapidKey = this.env.vapidKey;
     if (!vapidKey) throw new BackendError('failed-precondition', NO_WEB_PUSH);
-    const m = await this.sdk();
-    if (!m) throw new BackendError('unsupported-browser', 'this browser cannot receive web push');
+    const sdk = await this.sdk();
+    if (!sdk) throw new BackendError('unsupported-browser', 'this browser cannot receive web push');
     const registration = await this.worker();
     try {
-      const token = await fm.getToken(m, { vapidKey, serviceWorkerRegistration: registration });
+      const token = await sdk.m.getToken(sdk.messaging, {
+        vapidKey,
+        serviceWorkerRegistration: registration,
+      });
       this.lastToken = token || null;
       this.lastCheck = Date.now();
       return this.lastToken;
@@ -157,10 +173,11 @@ export class FirebaseMessaging implements MessagingPort {
 
   async deleteToken(): Promise<void> {
     this.lastToken = null;
-    const m = await this.sdk();
-    if (!m) return;
+    // Without a key no token was ever made.
+    const sdk = await this.sdk();
+    if (!sdk) return;
     try {
-      await fm.deleteToken(m);
+      await sdk.m.deleteToken(sdk.messaging);
     } catch (e) {
       throw toMessagingError(e);
     }
