@@ -244,6 +244,49 @@ describe('phones, resources and settings', () => {
   });
 });
 
+describe('pushed screens', () => {
+  it.each([
+    ['Ustawienia społeczności', 844],
+    // A short screen on a short window.
+    ['Panel koordynatora', 400],
+  ])(
+    '"%s" scrolled to its end keeps its title bar with the way back and 112 on top',
+    async (title, height) => {
+      const anna = await signInDemo(ANNA);
+      await anna.setViewportSize({ width: 390, height });
+      if (title === 'Panel koordynatora') await openPanel(anna);
+      else await openTool(anna, title);
+      const screen = anna.getByRole('dialog', { name: title });
+      const box = (await screen.boundingBox())!;
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.wheel(0, 20_000);
+      // The screen did scroll: its lowest part is now in view.
+      await expect
+        .poll(() =>
+          // The dialog is the screen's scrolling paper.
+          screen.evaluate(
+            (el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+          ),
+        )
+        .toBe(true);
+      await anna.waitForTimeout(200);
+      for (const button of [
+        screen.getByRole('button', { name: 'Wstecz' }),
+        screen.getByRole('button', { name: /112/ }),
+      ]) {
+        const at = (await button.boundingBox())!;
+        expect(at.y).toBeGreaterThanOrEqual(0);
+        expect(at.y + at.height).toBeLessThanOrEqual(64);
+      }
+      await anna.screenshot({
+        path: path.join(SHOTS, `coord-scrolled-${title.split(' ')[0]}.png`),
+      });
+      await screen.getByRole('button', { name: 'Wstecz' }).click();
+      await expect.poll(() => anna.getByRole('dialog', { name: title }).count()).toBe(0);
+    },
+  );
+});
+
 describe('loading', () => {
   it('the first download holds none of the coordinator tools; the panel arrives when opened', async () => {
     const page = await phone();
