@@ -287,6 +287,32 @@ describe('pushed screens', () => {
   );
 });
 
+describe('fields', () => {
+  it('multi-line fields start their text as far in as one-line fields', async () => {
+    const anna = await signInDemo(ANNA);
+    await openTool(anna, 'Ustawienia społeczności');
+    const insets = await anna
+      .getByRole('dialog', { name: 'Ustawienia społeczności' })
+      .evaluate((screen) =>
+        [...screen.querySelectorAll('.MuiOutlinedInput-root')].map((root) => {
+          const input = root.querySelector('input, textarea')!;
+          const style = getComputedStyle(input);
+          const left =
+            input.getBoundingClientRect().left +
+            parseFloat(style.borderLeftWidth) +
+            parseFloat(style.paddingLeft) -
+            root.getBoundingClientRect().left;
+          return { multiline: input.tagName === 'TEXTAREA', left: Math.round(left) };
+        }),
+      );
+    const lines = insets.filter((i) => !i.multiline).map((i) => i.left);
+    const multi = insets.filter((i) => i.multiline).map((i) => i.left);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(multi.length).toBeGreaterThan(0);
+    expect(new Set([...lines, ...multi])).toEqual(new Set([16]));
+  });
+});
+
 describe('loading', () => {
   it('the first download holds none of the coordinator tools; the panel arrives when opened', async () => {
     const page = await phone();
