@@ -16,14 +16,15 @@ import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
 import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
 import { useCommunityScope, type CommunityScope } from '../data/scope';
-import { callNumber } from '../controls/call';
-import { usePlatform } from '../platform';
+import { CallIconButton } from '../controls/call';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
 import {
   BORDER_GREY,
+  SILENT_TITLE,
   answeredLine,
+  answersSection,
   cardColours,
   closedLine,
   detailLine,
@@ -162,9 +163,11 @@ export function Acks({
 
 type Groups = AckSummary['groups'];
 
-/** "Kto odpowiedział", collapsed; `silent` adds the last group of those who did not answer. */
-function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent[] }) {
-  const { links } = usePlatform();
+/** Who answered, collapsed; `silent` adds those who did not, with a call to each. */
+function Answered({ groups, silent = [] }: { groups: Groups; silent?: readonly Silent[] }) {
+  const { me } = useCommunityScope();
+  const section = answersSection(groups, silent, me.uid);
+  if (section.title === null) return null;
   return (
     <Accordion
       disableGutters
@@ -175,9 +178,7 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
         expandIcon={<span aria-hidden="true">▾</span>}
         sx={{ px: 0, minHeight: 40 }}
       >
-        <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>
-          Kto odpowiedział
-        </Typography>
+        <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>{section.title}</Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, pt: 0 }}>
         {groups.map(({ answer, names }) => (
@@ -185,23 +186,25 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
             {answer.icon} {names.join(', ')}
           </Typography>
         ))}
-        {silent && silent.length > 0 && (
-          <Box component="section" aria-label="Bez odpowiedzi" sx={{ mt: 1 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>Bez odpowiedzi</Typography>
-            {silent.map(({ member, state }) => (
-              <Box key={member.uid} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {section.silent.length > 0 && (
+          <Box
+            component="section"
+            aria-label={SILENT_TITLE}
+            sx={{ mt: section.silentHeading ? 1 : 0 }}
+          >
+            {section.silentHeading && (
+              <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{SILENT_TITLE}</Typography>
+            )}
+            {section.silent.map(({ member, state, call }) => (
+              <Box
+                key={member.uid}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}
+              >
                 <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
                   {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
                 </Typography>
-                {member.phone !== '' && (
-                  <Button
-                    fullWidth={false}
-                    aria-label={`Zadzwoń: ${displayName(member.name)}`}
-                    onClick={() => void callNumber(links, member.phone)}
-                    sx={{ color: GREEN, minHeight: 44, minWidth: 44 }}
-                  >
-                    📞
-                  </Button>
+                {call !== null && (
+                  <CallIconButton number={call} label={`Zadzwoń: ${displayName(member.name)}`} />
                 )}
               </Box>
             ))}
@@ -232,7 +235,7 @@ function Delivery({
       <Typography sx={{ color: GREY, fontSize: 15, mt: 0.5 }}>
         {receiptLine(receipts, recipients)}
       </Typography>
-      {(groups.length > 0 || silent.length > 0) && <Answered groups={groups} silent={silent} />}
+      <Answered groups={groups} silent={silent} />
     </>
   );
 }
