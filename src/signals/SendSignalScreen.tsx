@@ -265,7 +265,7 @@ export function SendSignalScreen() {
               <span aria-hidden="true">📍</span>
             )
           }
-          sx={{ mt: 1, justifyContent: 'flex-start', minHeight: 44 }}
+          sx={{ mt: 1, justifyContent: 'flex-start', textAlign: 'left', minHeight: 44 }}
         >
           {locationLabel(form.point)}
         </Button>

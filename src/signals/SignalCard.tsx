@@ -11,7 +11,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
 import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
@@ -246,6 +246,21 @@ const ANSWER_COLOURS = new Map<Answer, string>([
   [Answer.cannot, GREY],
 ]);
 
+/** A label with a line-break opportunity after each slash. */
+function breakAfterSlash(label: string): ReactNode {
+  const parts = label.split('/');
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
+
 /** The three answers; the one matching `current` is filled. Every tap writes. */
 export function AnswerButtons({ signal, current }: { signal: Signal; current: Answer | null }) {
   const scope = useCommunityScope();
@@ -283,9 +298,17 @@ export function AnswerButtons({ signal, current }: { signal: Signal; current: An
             </Box>
             <Box
               component="span"
-              sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.2, textAlign: 'center' }}
+              // Three to a row fit from 360 px: the type shrinks a little below 380 px, and
+              // "Przyjąłem/am" may break after its slash.
+              sx={{
+                fontSize: 'min(14px, 3.6vw)',
+                fontWeight: 600,
+                lineHeight: 1.2,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              }}
             >
-              {answer.label}
+              {breakAfterSlash(answer.label)}
             </Box>
           </Button>
         );
