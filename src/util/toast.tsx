@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { WriteResult } from '../data/writeResult';
+import { TOAST_GAP, toastBottom, type Band } from './toastPlace';
 
 export interface ToastAction {
   label: string;
@@ -47,6 +49,38 @@ export const OFFLINE_TEXT =
   'Brak zasięgu. Zapisano w telefonie – wyślemy automatycznie, gdy wróci łączność.';
 export const WRITE_FAILED_TEXT = 'Nie udało się zapisać. Sprawdź dane i spróbuj ponownie.';
 
+const CONTROLS = 'button, a[href], [role="button"], input, textarea, select';
+/** When a toast is placed again: after the screen that its action opened or closed has moved. */
+const REPLACE_MS = 450;
+
+/** The bands of the controls one can see and tap now: not those under a layer or out of view. */
+function controlsOnScreen(): Band[] {
+  const bands: Band[] = [];
+  const height = window.innerHeight;
+  const width = window.innerWidth;
+  for (const el of document.querySelectorAll(CONTROLS)) {
+    const r = el.getBoundingClientRect();
+    if (r.height === 0 || r.width === 0 || r.bottom <= 0 || r.top >= height) continue;
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), height - 1);
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !(el === hit || el.contains(hit))) continue;
+    bands.push({ top: r.top, bottom: r.bottom });
+  }
+  return bands;
+}
+
+/** Where the toast in `el` goes; it is hidden meanwhile, so that it covers nothing it looks for. */
+function placeToast(el: HTMLElement): number {
+  const visibility = el.style.visibility;
+  el.style.visibility = 'hidden';
+  try {
+    return toastBottom(window.innerHeight, el.getBoundingClientRect().height, controlsOnScreen());
+  } finally {
+    el.style.visibility = visibility;
+  }
+}
+
 interface ToastState {
   key: number;
   text: string;
@@ -63,6 +97,8 @@ export function ToastProvider({
 }) {
   const [toast, setToast] = useState<ToastState | null>(null);
   const [open, setOpen] = useState(false);
+  const [bottom, setBottom] = useState(TOAST_GAP);
+  const snackbar = useRef<HTMLDivElement>(null);
   const counter = useRef(0);
   const showing = useRef(false);
   const waiting = useRef<string[]>([]);
@@ -102,6 +138,16 @@ export function ToastProvider({
       if (messengerKey.current === messenger) messengerKey.current = null;
     };
   }, [messenger, messengerKey]);
+  // Placed before it is painted, and again once the screens have settled.
+  useLayoutEffect(() => {
+    const place = () => {
+      if (snackbar.current) setBottom(placeToast(snackbar.current));
+    };
+    if (!toast) return;
+    place();
+    const timer = setTimeout(place, REPLACE_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
   const close = useCallback((_: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -122,13 +168,18 @@ export function ToastProvider({
       {toast && (
         <Snackbar
           key={toast.key}
+          ref={snackbar}
           open={open}
           onClose={close}
           slotProps={{ transition: { onExited: exited } }}
           autoHideDuration={toast.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Clear of the home screen's bottom navigation, so its tabs stay usable.
-          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+          // Clear of every button on screen, the home screen's tab bar among them.
+          sx={{
+            bottom: {
+              xs: `max(${bottom}px, calc(${TOAST_GAP}px + env(safe-area-inset-bottom)))`,
+            },
+          }}
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
           message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
