@@ -100,6 +100,36 @@ async function inPlace(page: Page, name: string): Promise<void> {
 }
 
 const card = (page: Page, name: string) => page.getByRole('article', { name });
+
+/** The controls the toast on screen overlaps; none is the aim. */
+function controlsUnderToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = document.querySelector('.MuiSnackbar-root')!.getBoundingClientRect();
+    return [...document.querySelectorAll('button, a[href], input, textarea')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.height === 0 || r.top >= toast.bottom || r.bottom <= toast.top) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (el === hit || el.contains(hit) || hit.closest('.MuiSnackbar-root'));
+      })
+      .map((el) => el.textContent ?? '');
+  });
+}
+
+/** The answer labels that run past their button's borders. */
+function overflowingAnswers(page: Page, name: string): Promise<string[]> {
+  return card(page, name).evaluate((article) =>
+    [...article.querySelectorAll('button[aria-pressed]')]
+      .filter((button) => {
+        const b = button.getBoundingClientRect();
+        return [...button.querySelectorAll('span')].some((span) => {
+          const r = span.getBoundingClientRect();
+          return span.scrollWidth > span.clientWidth + 1 || r.left < b.left || r.right > b.right;
+        });
+      })
+      .map((button) => button.textContent ?? ''),
+  );
+}
 const dialogs = (page: Page) => page.getByRole('dialog');
 
 describe('a signal from sending to closing', () => {
@@ -134,6 +164,10 @@ describe('a signal from sending to closing', () => {
 
     const mariasCard = card(maria, 'Pożar – Wielgrody, ul. Polna 3');
     await mariasCard.waitFor();
+    // The three answers fit their buttons on a narrow phone too.
+    await maria.setViewportSize({ width: 360, height: 780 });
+    await mariasCard.getByRole('button', { name: 'Przyjąłem/am' }).waitFor();
+    expect(await overflowingAnswers(maria, 'Pożar – Wielgrody, ul. Polna 3')).toEqual([]);
     expect(await dialogs(maria).count()).toBe(0);
     expect(await plays(maria)).toEqual([]);
     await checkA11y(maria, 'start tab');
@@ -141,6 +175,8 @@ describe('a signal from sending to closing', () => {
     await alarm.getByRole('button', { name: 'Jadę / pomagam' }).click();
     await jan.getByText('Dziękujemy – odpowiedź zapisana').waitFor();
     await dialogs(jan).waitFor({ state: 'detached' });
+    // Once the alarm has gone, the toast is clear of the card's buttons and the tab bar.
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 2000 }).toEqual([]);
     const jansCard = card(jan, 'Pożar – Wielgrody, ul. Polna 3');
     await expect
       .poll(() =>
