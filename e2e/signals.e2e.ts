@@ -101,18 +101,28 @@ async function inPlace(page: Page, name: string): Promise<void> {
 
 const card = (page: Page, name: string) => page.getByRole('article', { name });
 
-/** The controls the toast on screen overlaps; none is the aim. */
+/** The buttons the toast on screen overlaps (a field it may cover where no gap is left). */
 function controlsUnderToast(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const toast = document.querySelector('.MuiSnackbar-root')!.getBoundingClientRect();
-    return [...document.querySelectorAll('button, a[href], input, textarea')]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.height === 0 || r.top >= toast.bottom || r.bottom <= toast.top) return false;
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return hit !== null && (el === hit || el.contains(hit) || hit.closest('.MuiSnackbar-root'));
-      })
-      .map((el) => el.textContent ?? '');
+    const snackbar = document.querySelector<HTMLElement>('.MuiSnackbar-root')!;
+    const toast = snackbar.getBoundingClientRect();
+    // Looked at without the toast: what would a finger reach there?
+    snackbar.style.visibility = 'hidden';
+    try {
+      return [...document.querySelectorAll('button, a[href], [role="button"]')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.height === 0 || r.top >= toast.bottom || r.bottom <= toast.top) return false;
+          const hit = document.elementFromPoint(
+            r.left + r.width / 2,
+            Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1),
+          );
+          return hit !== null && (el === hit || el.contains(hit));
+        })
+        .map((el) => el.textContent ?? '');
+    } finally {
+      snackbar.style.visibility = '';
+    }
   });
 }
 
@@ -202,6 +212,43 @@ describe('a signal from sending to closing', () => {
       .waitFor();
     expect(await jansCard.getByRole('button', { name: 'Nie mogę' }).count()).toBe(0);
     expect(await jan.getByRole('heading', { name: '🚨 Aktywne sygnały' }).count()).toBe(0);
+  });
+});
+
+describe('toasts', () => {
+  it('cover no button: not the lower alarm’s answers, not the send screen’s location button', async () => {
+    const anna = await phone('600 000 001');
+    const jan = await phone('600 000 002');
+    for (const place of ['ul. Polna 3', 'ul. Leśna 5']) {
+      await anna.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+      const form = anna.getByRole('dialog', { name: 'Nadaj sygnał' });
+      await form.getByRole('button', { name: '🔥 Pożar' }).click();
+      await form.getByRole('textbox', { name: 'Gdzie?' }).fill(place);
+      await form.getByRole('button', { name: 'Wielgrody' }).click();
+      await form.getByRole('button', { name: '📣 Wyślij do: Wielgrody' }).click();
+      await anna.getByText('Sygnał wysłany').waitFor();
+      await dialogs(anna).waitFor({ state: 'detached' });
+    }
+    // Both alarms are up, the newer one on top.
+    const alarm = jan.getByRole('dialog', { name: 'SYGNAŁ' });
+    await alarm.getByText('📍 ul. Leśna 5').waitFor();
+    await inPlace(jan, 'SYGNAŁ');
+    await alarm.getByRole('button', { name: 'Przyjąłem/am' }).click();
+    await jan.getByText('Dziękujemy – odpowiedź zapisana').waitFor();
+    // The lower alarm is left; the toast is over none of its buttons.
+    await alarm.getByText('📍 ul. Polna 3').waitFor();
+    await inPlace(jan, 'SYGNAŁ');
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 2000 }).toEqual([]);
+    await jan.screenshot({ path: path.join(SHOTS, 'toast-over-lower-alarm.png') });
+
+    // No permission for the location: its toast stays clear of the button that asked.
+    await anna.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+    const form = anna.getByRole('dialog', { name: 'Nadaj sygnał' });
+    await inPlace(anna, 'Nadaj sygnał');
+    await form.getByRole('button', { name: 'Dodaj moją lokalizację' }).click();
+    await anna.getByText(/wpisz miejsce ręcznie/).waitFor();
+    await expect.poll(() => controlsUnderToast(anna), { timeout: 2000 }).toEqual([]);
+    await anna.screenshot({ path: path.join(SHOTS, 'toast-on-send-screen.png') });
   });
 });
 

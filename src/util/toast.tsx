@@ -53,29 +53,35 @@ const CONTROLS = 'button, a[href], [role="button"], input, textarea, select';
 /** When a toast is placed again: after the screen that its action opened or closed has moved. */
 const REPLACE_MS = 450;
 
-/** The bands of the controls one can see and tap now: not those under a layer or out of view. */
-function controlsOnScreen(): Band[] {
-  const bands: Band[] = [];
-  const height = window.innerHeight;
-  const width = window.innerWidth;
-  for (const el of document.querySelectorAll(CONTROLS)) {
-    const r = el.getBoundingClientRect();
-    if (r.height === 0 || r.width === 0 || r.bottom <= 0 || r.top >= height) continue;
-    const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
-    const y = Math.min(Math.max(r.top + r.height / 2, 0), height - 1);
-    const hit = document.elementFromPoint(x, y);
-    if (!hit || !(el === hit || el.contains(hit))) continue;
-    bands.push({ top: r.top, bottom: r.bottom });
-  }
-  return bands;
+/** The layer (screen, sheet, dialog) an element is in; null for the base view. */
+const layerOf = (el: Element) => el.closest('.MuiModal-root');
+
+/** The band of a control one can see now: not under another layer, not out of view. */
+function bandOnScreen(el: Element): Band | null {
+  const r = el.getBoundingClientRect();
+  if (r.height === 0 || r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight) return null;
+  const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+  const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+  // Compared by layer: a disabled button lets the point through to what holds it.
+  const hit = document.elementFromPoint(x, y);
+  return hit && layerOf(hit) === layerOf(el) ? { top: r.top, bottom: r.bottom } : null;
 }
 
-/** Where the toast in `el` goes; it is hidden meanwhile, so that it covers nothing it looks for. */
-function placeToast(el: HTMLElement): number {
+/**
+ * Where the toast in `el` goes; it is hidden meanwhile, so that it covers nothing it looks for.
+ * `used` is the control last tapped.
+ */
+function placeToast(el: HTMLElement, used: Element | null): number {
   const visibility = el.style.visibility;
   el.style.visibility = 'hidden';
   try {
-    return toastBottom(window.innerHeight, el.getBoundingClientRect().height, controlsOnScreen());
+    const bands: Band[] = [];
+    for (const control of document.querySelectorAll(CONTROLS)) {
+      const band = bandOnScreen(control);
+      if (band) bands.push(band);
+    }
+    const focused = used?.isConnected ? bandOnScreen(used) : null;
+    return toastBottom(window.innerHeight, el.getBoundingClientRect().height, bands, focused);
   } finally {
     el.style.visibility = visibility;
   }
@@ -99,6 +105,15 @@ export function ToastProvider({
   const [open, setOpen] = useState(false);
   const [bottom, setBottom] = useState(TOAST_GAP);
   const snackbar = useRef<HTMLDivElement>(null);
+  const used = useRef<Element | null>(null);
+  useEffect(() => {
+    const remember = (e: PointerEvent) => {
+      const control = e.target instanceof Element ? e.target.closest(CONTROLS) : null;
+      if (control && !snackbar.current?.contains(control)) used.current = control;
+    };
+    document.addEventListener('pointerdown', remember, true);
+    return () => document.removeEventListener('pointerdown', remember, true);
+  }, []);
   const counter = useRef(0);
   const showing = useRef(false);
   const waiting = useRef<string[]>([]);
@@ -141,7 +156,7 @@ export function ToastProvider({
   // Placed before it is painted, and again once the screens have settled.
   useLayoutEffect(() => {
     const place = () => {
-      if (snackbar.current) setBottom(placeToast(snackbar.current));
+      if (snackbar.current) setBottom(placeToast(snackbar.current, used.current));
     };
     if (!toast) return;
     place();
