@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   checkA11y,
+  openTab,
   SHOTS,
   signIn,
   startDemoServer,
@@ -200,6 +201,7 @@ describe('a signal from sending to closing', () => {
     await annasCard.getByRole('button', { name: 'Kto odpowiedział' }).click();
     await annasCard.getByText('🚗 Jan Kowalski').waitFor();
     await annasCard.screenshot({ path: path.join(SHOTS, 'card-with-answers.png') });
+    await checkA11y(anna, 'card with answers');
 
     await annasCard.getByRole('button', { name: '✅ Zakończ alarm' }).click();
     const closing = anna.getByRole('dialog', { name: 'Zakończ alarm' });
@@ -323,6 +325,10 @@ describe('asking for help without a connection', () => {
       expect(await row.getByRole('button', { name: 'Zadzwoń' }).count()).toBe(1);
     }
     await checkA11y(anna, 'start tab with a help request');
+    // The team tab marks her in the darker orange, readable at its small size.
+    await openTab(anna, 'Zespół');
+    await anna.getByText('potrzebuje pomocy').first().waitFor();
+    await checkA11y(anna, 'team tab with a help request');
     await expect
       .poll(() => maria.getByTestId('my-status').textContent())
       .toMatch(/^Potrzebuje pomocy · \d\d:\d\d$/);
