@@ -244,6 +244,75 @@ describe('phones, resources and settings', () => {
   });
 });
 
+describe('pushed screens', () => {
+  it.each([
+    ['Ustawienia społeczności', 844],
+    // A short screen on a short window.
+    ['Panel koordynatora', 400],
+  ])(
+    '"%s" scrolled to its end keeps its title bar with the way back and 112 on top',
+    async (title, height) => {
+      const anna = await signInDemo(ANNA);
+      await anna.setViewportSize({ width: 390, height });
+      if (title === 'Panel koordynatora') await openPanel(anna);
+      else await openTool(anna, title);
+      const screen = anna.getByRole('dialog', { name: title });
+      const box = (await screen.boundingBox())!;
+      await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await anna.mouse.wheel(0, 20_000);
+      // The screen did scroll: its lowest part is now in view.
+      await expect
+        .poll(() =>
+          // The dialog is the screen's scrolling paper.
+          screen.evaluate(
+            (el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+          ),
+        )
+        .toBe(true);
+      await anna.waitForTimeout(200);
+      for (const button of [
+        screen.getByRole('button', { name: 'Wstecz' }),
+        screen.getByRole('button', { name: /112/ }),
+      ]) {
+        const at = (await button.boundingBox())!;
+        expect(at.y).toBeGreaterThanOrEqual(0);
+        expect(at.y + at.height).toBeLessThanOrEqual(64);
+      }
+      await anna.screenshot({
+        path: path.join(SHOTS, `coord-scrolled-${title.split(' ')[0]}.png`),
+      });
+      await screen.getByRole('button', { name: 'Wstecz' }).click();
+      await expect.poll(() => anna.getByRole('dialog', { name: title }).count()).toBe(0);
+    },
+  );
+});
+
+describe('fields', () => {
+  it('multi-line fields start their text as far in as one-line fields', async () => {
+    const anna = await signInDemo(ANNA);
+    await openTool(anna, 'Ustawienia społeczności');
+    const insets = await anna
+      .getByRole('dialog', { name: 'Ustawienia społeczności' })
+      .evaluate((screen) =>
+        [...screen.querySelectorAll('.MuiOutlinedInput-root')].map((root) => {
+          const input = root.querySelector('input, textarea')!;
+          const style = getComputedStyle(input);
+          const left =
+            input.getBoundingClientRect().left +
+            parseFloat(style.borderLeftWidth) +
+            parseFloat(style.paddingLeft) -
+            root.getBoundingClientRect().left;
+          return { multiline: input.tagName === 'TEXTAREA', left: Math.round(left) };
+        }),
+      );
+    const lines = insets.filter((i) => !i.multiline).map((i) => i.left);
+    const multi = insets.filter((i) => i.multiline).map((i) => i.left);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(multi.length).toBeGreaterThan(0);
+    expect(new Set([...lines, ...multi])).toEqual(new Set([16]));
+  });
+});
+
 describe('loading', () => {
   it('the first download holds none of the coordinator tools; the panel arrives when opened', async () => {
     const page = await phone();

@@ -86,9 +86,11 @@ describe('whose phone got the alarm', () => {
     await jan.getByRole('dialog', { name: 'SYGNAŁ' }).waitFor();
     const card = anna.getByRole('article', { name: 'Pożar – Wielgrody, stodoła przy szkole' });
     await card.getByText('📶 Dotarło: 1 z 1 · 👀 Zobaczyło: 1').waitFor();
-    await card.getByRole('button', { name: 'Kto odpowiedział' }).click();
+    // Nobody answered yet: the list is titled by those to call.
+    await card.getByRole('button', { name: 'Bez odpowiedzi' }).click();
     const silent = card.getByRole('region', { name: 'Bez odpowiedzi' });
     await silent.getByText(/Jan Kowalski · zobaczył\/a \d\d:\d\d/).waitFor();
+    await silent.getByRole('button', { name: 'Zadzwoń: Jan Kowalski' }).waitFor();
     await card.screenshot({ path: path.join(SHOTS, 'card-with-receipts.png') });
 
     await anna.getByRole('button', { name: 'Menu' }).click();

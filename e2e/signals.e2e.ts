@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   checkA11y,
+  openTab,
   SHOTS,
   signIn,
   startDemoServer,
@@ -100,6 +101,46 @@ async function inPlace(page: Page, name: string): Promise<void> {
 }
 
 const card = (page: Page, name: string) => page.getByRole('article', { name });
+
+/** The buttons the toast on screen overlaps (a field it may cover where no gap is left). */
+function controlsUnderToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const snackbar = document.querySelector<HTMLElement>('.MuiSnackbar-root')!;
+    const toast = snackbar.getBoundingClientRect();
+    // Looked at without the toast: what would a finger reach there?
+    snackbar.style.visibility = 'hidden';
+    try {
+      return [...document.querySelectorAll('button, a[href], [role="button"]')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.height === 0 || r.top >= toast.bottom || r.bottom <= toast.top) return false;
+          const hit = document.elementFromPoint(
+            r.left + r.width / 2,
+            Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1),
+          );
+          return hit !== null && (el === hit || el.contains(hit));
+        })
+        .map((el) => el.textContent ?? '');
+    } finally {
+      snackbar.style.visibility = '';
+    }
+  });
+}
+
+/** The answer labels that run past their button's borders. */
+function overflowingAnswers(page: Page, name: string): Promise<string[]> {
+  return card(page, name).evaluate((article) =>
+    [...article.querySelectorAll('button[aria-pressed]')]
+      .filter((button) => {
+        const b = button.getBoundingClientRect();
+        return [...button.querySelectorAll('span')].some((span) => {
+          const r = span.getBoundingClientRect();
+          return span.scrollWidth > span.clientWidth + 1 || r.left < b.left || r.right > b.right;
+        });
+      })
+      .map((button) => button.textContent ?? ''),
+  );
+}
 const dialogs = (page: Page) => page.getByRole('dialog');
 
 describe('a signal from sending to closing', () => {
@@ -134,6 +175,10 @@ describe('a signal from sending to closing', () => {
 
     const mariasCard = card(maria, 'Pożar – Wielgrody, ul. Polna 3');
     await mariasCard.waitFor();
+    // The three answers fit their buttons on a narrow phone too.
+    await maria.setViewportSize({ width: 360, height: 780 });
+    await mariasCard.getByRole('button', { name: 'Przyjąłem/am' }).waitFor();
+    expect(await overflowingAnswers(maria, 'Pożar – Wielgrody, ul. Polna 3')).toEqual([]);
     expect(await dialogs(maria).count()).toBe(0);
     expect(await plays(maria)).toEqual([]);
     await checkA11y(maria, 'start tab');
@@ -141,6 +186,8 @@ describe('a signal from sending to closing', () => {
     await alarm.getByRole('button', { name: 'Jadę / pomagam' }).click();
     await jan.getByText('Dziękujemy – odpowiedź zapisana').waitFor();
     await dialogs(jan).waitFor({ state: 'detached' });
+    // Once the alarm has gone, the toast is clear of the card's buttons and the tab bar.
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 2000 }).toEqual([]);
     const jansCard = card(jan, 'Pożar – Wielgrody, ul. Polna 3');
     await expect
       .poll(() =>
@@ -154,6 +201,7 @@ describe('a signal from sending to closing', () => {
     await annasCard.getByRole('button', { name: 'Kto odpowiedział' }).click();
     await annasCard.getByText('🚗 Jan Kowalski').waitFor();
     await annasCard.screenshot({ path: path.join(SHOTS, 'card-with-answers.png') });
+    await checkA11y(anna, 'card with answers');
 
     await annasCard.getByRole('button', { name: '✅ Zakończ alarm' }).click();
     const closing = anna.getByRole('dialog', { name: 'Zakończ alarm' });
@@ -166,6 +214,43 @@ describe('a signal from sending to closing', () => {
       .waitFor();
     expect(await jansCard.getByRole('button', { name: 'Nie mogę' }).count()).toBe(0);
     expect(await jan.getByRole('heading', { name: '🚨 Aktywne sygnały' }).count()).toBe(0);
+  });
+});
+
+describe('toasts', () => {
+  it('cover no button: not the lower alarm’s answers, not the send screen’s location button', async () => {
+    const anna = await phone('600 000 001');
+    const jan = await phone('600 000 002');
+    for (const place of ['ul. Polna 3', 'ul. Leśna 5']) {
+      await anna.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+      const form = anna.getByRole('dialog', { name: 'Nadaj sygnał' });
+      await form.getByRole('button', { name: '🔥 Pożar' }).click();
+      await form.getByRole('textbox', { name: 'Gdzie?' }).fill(place);
+      await form.getByRole('button', { name: 'Wielgrody' }).click();
+      await form.getByRole('button', { name: '📣 Wyślij do: Wielgrody' }).click();
+      await anna.getByText('Sygnał wysłany').waitFor();
+      await dialogs(anna).waitFor({ state: 'detached' });
+    }
+    // Both alarms are up, the newer one on top.
+    const alarm = jan.getByRole('dialog', { name: 'SYGNAŁ' });
+    await alarm.getByText('📍 ul. Leśna 5').waitFor();
+    await inPlace(jan, 'SYGNAŁ');
+    await alarm.getByRole('button', { name: 'Przyjąłem/am' }).click();
+    await jan.getByText('Dziękujemy – odpowiedź zapisana').waitFor();
+    // The lower alarm is left; the toast is over none of its buttons.
+    await alarm.getByText('📍 ul. Polna 3').waitFor();
+    await inPlace(jan, 'SYGNAŁ');
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 2000 }).toEqual([]);
+    await jan.screenshot({ path: path.join(SHOTS, 'toast-over-lower-alarm.png') });
+
+    // No permission for the location: its toast stays clear of the button that asked.
+    await anna.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+    const form = anna.getByRole('dialog', { name: 'Nadaj sygnał' });
+    await inPlace(anna, 'Nadaj sygnał');
+    await form.getByRole('button', { name: 'Dodaj moją lokalizację' }).click();
+    await anna.getByText(/wpisz miejsce ręcznie/).waitFor();
+    await expect.poll(() => controlsUnderToast(anna), { timeout: 2000 }).toEqual([]);
+    await anna.screenshot({ path: path.join(SHOTS, 'toast-on-send-screen.png') });
   });
 });
 
@@ -240,6 +325,10 @@ describe('asking for help without a connection', () => {
       expect(await row.getByRole('button', { name: 'Zadzwoń' }).count()).toBe(1);
     }
     await checkA11y(anna, 'start tab with a help request');
+    // The team tab marks her in the darker orange, readable at its small size.
+    await openTab(anna, 'Zespół');
+    await anna.getByText('potrzebuje pomocy').first().waitFor();
+    await checkA11y(anna, 'team tab with a help request');
     await expect
       .poll(() => maria.getByTestId('my-status').textContent())
       .toMatch(/^Potrzebuje pomocy · \d\d:\d\d$/);

@@ -56,7 +56,8 @@ export function buildTheme(): Theme {
           styleOverrides: {
             root: { backgroundColor: '#FFFFFF', borderRadius: 12 },
             input: { padding: '18px 16px' },
-            multiline: { padding: '18px 16px' },
+            // The input inside already has the padding; the root's own would double it.
+            multiline: { padding: 0 },
           },
         },
       },

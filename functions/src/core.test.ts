@@ -333,6 +333,71 @@ describe.skipIf(!emulatorJar)('functions on the Firestore emulator', () => {
       expect(sender.sent.map((m) => m.token).sort()).toEqual([...many, 'tSouth', 'tCoord'].sort());
     });
 
+    describe('a push to a large team, delivered again after it stopped', () => {
+      const MORE = 600;
+      // The fixture's three addressed tokens and two for each of 600 more members in the north.
+      const TOKENS = 3 + 2 * MORE;
+
+      beforeEach(async () => {
+        for (let i = 0; i < MORE; i += 100) {
+          const batch = db.batch();
+          for (let m = i; m < i + 100; m++) {
+            batch.set(db.doc(`communities/${CID}/members/m${m}`), {
+              name: 'X',
+              role: 'leader',
+              areaId: 'north',
+            });
+            batch.set(db.doc(`users/m${m}/tokens/m${m}a`), { platform: 'web' });
+            batch.set(db.doc(`users/m${m}/tokens/m${m}b`), { platform: 'web' });
+          }
+          await batch.commit();
+        }
+      });
+
+      const recorded = async () =>
+        new Set(
+          (await db.collection(`sentPushes/${CID}_s1/batches`).get()).docs.flatMap(
+            (d) => d.get('tokens') as string[],
+          ),
+        );
+
+      it.each([
+        ['the service refused the second call', false, 0],
+        ['the service took the second call but its answer was lost', true, 500],
+      ])('%s: the retry sends only the rest, at most one batch again', async (_w, taken, again) => {
+        const first: string[][] = [];
+        const breaking: core.PushChannel = {
+          keys: KEYS,
+          send: async (messages) => {
+            const tokens = messages.map((m) => m.token);
+            // Nothing is recorded as sent before the service has it.
+            const rec = await recorded();
+            expect(tokens.filter((t) => rec.has(t))).toEqual([]);
+            if (first.length === 1) {
+              if (taken) first.push(tokens);
+              throw new Error('deadline exceeded');
+            }
+            first.push(tokens);
+            return { responses: messages.map(() => ({ success: true })) };
+          },
+        };
+        const event = { id: 'ev-7', path: SIG, after: signal() };
+        await expect(core.react(db, breaking, event)).rejects.toThrow('deadline exceeded');
+
+        const retry = new RecordingSender();
+        await core.react(db, retry.channel, event);
+        const before = new Set(first.flat());
+        const resent = retry.sent.filter((m) => before.has(m.token));
+        expect(resent).toHaveLength(again);
+        expect(retry.calls.map((c) => c.length)).toEqual([500, TOKENS - 1000]);
+        expect(new Set([...before, ...retry.sent.map((m) => m.token)]).size).toBe(TOKENS);
+
+        // Once every batch went, a further delivery sends nothing.
+        await core.react(db, retry.channel, event);
+        expect(retry.calls).toHaveLength(2);
+      });
+    });
+
     it('deletes the tokens the messaging service no longer knows, and keeps the others', async () => {
       const sender = new RecordingSender();
       sender.failures.set('tNorth1', 'messaging/registration-token-not-registered');

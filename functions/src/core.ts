@@ -264,9 +264,41 @@ export interface SignalPushJob {
   record: string;
 }
 
+/** How many members' token lists are read at once. */
+const READ_PARALLEL = 200;
+
+/** Each member's tokens, read by parallel readers; a token shared by two members goes once. */
+async function recipientTokens(
+  db: Firestore,
+  uids: string[],
+): Promise<{ token: string; uid: string; ref: DocumentReference }[]> {
+  const lists: DocumentReference[][] = new Array(uids.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < uids.length) {
+      const i = next++;
+      lists[i] = await db.collection(`users/${uids[i]}/tokens`).listDocuments();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_PARALLEL, uids.length) }, reader));
+  const tokens: { token: string; uid: string; ref: DocumentReference }[] = [];
+  const seen = new Set<string>();
+  lists.forEach((refs, i) => {
+    for (const ref of refs) {
+      if (seen.has(ref.id)) continue;
+      seen.add(ref.id);
+      tokens.push({ token: ref.id, uid: uids[i], ref });
+    }
+  });
+  return tokens;
+}
+
 /**
- * Sends a signal's push unless a record says it went out. The record is written after sending:
- * a crash in between sends again, and the notification's tag folds the repeat into the first.
+ * Sends a signal's push unless a record says it went out. Each batch is recorded right after
+ * the messaging service took it, and the whole push once every batch went: a retried delivery
+ * (after a timeout or a crash) sends only what no record holds, so at most the one batch that
+ * was in hand when it stopped goes twice, and the notification's tag folds that repeat into the
+ * first. Returns the tokens sent by this call.
  */
 export async function pushOnce(
   db: Firestore,
@@ -276,15 +308,10 @@ export async function pushOnce(
   const { cid, sid, community, signal } = job;
   const record = db.doc(`sentPushes/${job.record}`);
   if ((await record.get()).exists) return null;
-  const tokens: { token: string; uid: string; ref: DocumentReference }[] = [];
-  const seen = new Set<string>();
-  for (const uid of job.uids) {
-    for (const ref of await db.collection(`users/${uid}/tokens`).listDocuments()) {
-      if (seen.has(ref.id)) continue;
-      seen.add(ref.id);
-      tokens.push({ token: ref.id, uid, ref });
-    }
-  }
+  const batches = record.collection('batches');
+  const [all, done] = await Promise.all([recipientTokens(db, job.uids), batches.get()]);
+  const sentBefore = new Set(done.docs.flatMap((d) => (d.get('tokens') as string[]) ?? []));
+  const tokens = all.filter((t) => !sentBefore.has(t.token));
   const message = signalPush(cid, sid, community, signal);
   const alarm = levelOf(signal.level) === 'ALARM';
   const keys = push.keys;
@@ -311,11 +338,15 @@ export async function pushOnce(
         },
       })),
     );
+    await batches.add({
+      at: FieldValue.serverTimestamp(),
+      tokens: chunk.map((t) => t.token),
+    });
     responses.forEach((res, j) => {
       if (!res.success && res.error && DEAD_TOKEN.has(res.error.code)) dead.push(chunk[j].ref);
     });
   }
   await Promise.all(dead.map((ref) => ref.delete()));
-  await record.set({ at: FieldValue.serverTimestamp(), tokens: tokens.length });
+  await record.set({ at: FieldValue.serverTimestamp(), tokens: sentBefore.size + tokens.length });
   return tokens.map((t) => t.token);
 }

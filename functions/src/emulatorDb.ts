@@ -18,6 +18,8 @@ export function useEmulatorDb(): () => Firestore {
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+    // The Admin SDK would otherwise look for a cloud machine's metadata server.
+    process.env.METADATA_SERVER_DETECTION = 'none';
     app = initializeApp({ projectId: emulator.projectId }, `functions-${emulator.port}`);
     db = getFirestore(app);
   }, 90_000);

@@ -26,6 +26,11 @@ export function AdminScreen() {
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const shown = useRef(true);
+  const successBox = useRef<HTMLDivElement>(null);
+  // The button that made it is at the foot of a long form: bring the outcome into view.
+  useEffect(() => {
+    if (success) successBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [success]);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -73,7 +78,12 @@ export function AdminScreen() {
       <TitleBar title="Panel admina platformy" />
       <Box component="main" sx={{ p: 2, pb: 6 }}>
         {success && (
-          <Box role="status" sx={{ bgcolor: '#E8F5E9', borderRadius: 2, p: 2, mb: 1 }}>
+          <Box
+            ref={successBox}
+            role="status"
+            // Clear of the sticky title bar when scrolled to.
+            sx={{ bgcolor: '#E8F5E9', borderRadius: 2, p: 2, mb: 1, scrollMarginTop: 72 }}
+          >
             <Typography>{'✅ Utworzono: ' + success}</Typography>
           </Box>
         )}

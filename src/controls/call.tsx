@@ -54,13 +54,13 @@ export function Call112Button() {
   );
 }
 
-/** The round green button that calls a member's number. */
-export function CallIconButton({ number }: { number: string }) {
+/** The round green button that calls a member's number; `label` names whom, in a list. */
+export function CallIconButton({ number, label = 'Zadzwoń' }: { number: string; label?: string }) {
   const { links } = usePlatform();
   return (
-    <Tooltip title="Zadzwoń">
+    <Tooltip title={label}>
       <IconButton
-        aria-label="Zadzwoń"
+        aria-label={label}
         onClick={() => void callNumber(links, number)}
         sx={{
           width: 52,

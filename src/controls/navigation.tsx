@@ -235,7 +235,14 @@ function LayerView({
           slots={{ transition: SlideUp }}
           slotProps={{
             transition: { onExited: exited },
-            paper: { sx: { bgcolor: 'background.default' } },
+            paper: {
+              sx: {
+                bgcolor: 'background.default',
+                // The paper is a flex column: a screen sized to the window would shrink to it and
+                // overflow, taking its sticky title bar away when scrolled. It grows instead.
+                '& > *': { flexShrink: 0 },
+              },
+            },
           }}
         >
           {body}

@@ -80,7 +80,12 @@ function RollCallList({ signal }: { signal: Signal }) {
               <Box
                 component="li"
                 key={member.uid}
-                sx={{ py: 1.25, borderBottom: '1px solid #DDE3EA', '&:last-child': { border: 0 } }}
+                sx={{
+                  px: 2,
+                  py: 1.25,
+                  borderBottom: '1px solid #DDE3EA',
+                  '&:last-child': { border: 0 },
+                }}
               >
                 <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{name}</Typography>
                 <Typography sx={{ fontSize: 15, color: GREY }}>

@@ -197,12 +197,19 @@ export function MyStatusCard() {
             color: label.colour,
             bgcolor: label.background,
             minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            display: 'flex',
             whiteSpace: 'nowrap',
           }}
         >
-          {label.text}
+          {/* When the chip is short of room the label gives way; the time stays whole. */}
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {label.label}
+          </Box>
+          {label.time !== '' && (
+            <Box component="span" sx={{ flexShrink: 0 }}>
+              {label.time}
+            </Box>
+          )}
         </Box>
       </Box>
       {me.status.state === StatusState.help && me.status.note !== '' && (

@@ -49,15 +49,21 @@ export const NONE_COLOURS: StatusColours = { colour: '#5F6B7A', background: '#F3
 export function statusLabel(
   status: MemberStatus,
   now: Date = new Date(),
-): { text: string } & StatusColours {
+): { text: string; label: string; time: string } & StatusColours {
   const time = status.state !== null && status.at ? ` · ${formatTime(status.at, now)}` : '';
+  const of = (label: string, colours: StatusColours) => ({
+    text: label + time,
+    label,
+    time,
+    ...colours,
+  });
   switch (status.state) {
     case StatusState.ok:
-      return { text: `Bezpieczny/a${time}`, ...SAFE_COLOURS };
+      return of('Bezpieczny/a', SAFE_COLOURS);
     case StatusState.help:
-      return { text: `Potrzebuje pomocy${time}`, ...HELP_COLOURS };
+      return of('Potrzebuje pomocy', HELP_COLOURS);
     default:
-      return { text: 'nie podano', ...NONE_COLOURS };
+      return of('nie podano', NONE_COLOURS);
   }
 }
 

@@ -12,7 +12,7 @@ import { MessageOutlinedIcon, SmsIcon } from '../controls/icons';
 import { StatusState, type Member } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
-import { ALARM_RED, GREEN, GREY, NAVY, ORANGE, SURFACE } from '../theme';
+import { ALARM_RED, GREEN, GREY, NAVY, ORANGE_TEXT, SURFACE } from '../theme';
 import { formatTime } from '../util/format';
 import { displayName } from '../util/names';
 import { sendSms, smsList, teamCounts, teamOrder } from './team';
@@ -113,7 +113,7 @@ export function Pill({
 
 const STATUS_PILL = {
   [StatusState.ok]: { text: 'bezpieczny/a', color: GREEN, background: '#E8F5E9' },
-  [StatusState.help]: { text: 'potrzebuje pomocy', color: ORANGE, background: '#FFF3E0' },
+  [StatusState.help]: { text: 'potrzebuje pomocy', color: ORANGE_TEXT, background: '#FFF3E0' },
 } as const;
 
 /** One member's row; the viewer's own row has no contact buttons. */

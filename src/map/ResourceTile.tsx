@@ -12,7 +12,8 @@ import { GREY } from '../theme';
 import { MAP_CONFIG } from './config';
 import { navigateTo } from './resources';
 
-const BUTTON = { flex: '1 1 0', minWidth: 0, minHeight: 48, fontSize: 16 } as const;
+// A number never wraps: when both buttons do not fit on one line, the second goes below.
+const BUTTON = { flex: '1 1 auto', minHeight: 48, fontSize: 16, whiteSpace: 'nowrap' } as const;
 
 export function ResourceTile({
   resource,
@@ -52,7 +53,7 @@ export function ResourceTile({
         <Typography sx={{ mt: 0.5, fontSize: 16 }}>{resource.desc}</Typography>
       )}
       {(hasPhone || isLocated) && (
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {hasPhone && (
             <Button
               variant="outlined"

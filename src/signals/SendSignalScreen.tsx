@@ -266,7 +266,7 @@ export function SendSignalScreen() {
               <span aria-hidden="true">📍</span>
             )
           }
-          sx={{ mt: 1, justifyContent: 'flex-start', minHeight: 44 }}
+          sx={{ mt: 1, justifyContent: 'flex-start', textAlign: 'left', minHeight: 44 }}
         >
           {locationLabel(form.point)}
         </Button>

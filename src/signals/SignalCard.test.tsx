@@ -13,7 +13,14 @@ import {
   type SignalOptions,
 } from '../test/community';
 import { OFFLINE_TEXT } from '../util/toast';
-import { cardColours, closedLine, receiptLine, silentMembers, summarizeAcks } from './cardText';
+import {
+  answersSection,
+  cardColours,
+  closedLine,
+  receiptLine,
+  silentMembers,
+  summarizeAcks,
+} from './cardText';
 import { SignalCard } from './SignalCard';
 
 const today = (h: number, m: number) => {
@@ -361,23 +368,73 @@ describe('delivery of a signal', () => {
     ]);
   });
 
+  const withPhone = (m: typeof jan, phone: string) =>
+    member(m.uid, { name: m.name, role: m.role, areaId: m.areaId, phone });
+  const caller = withPhone(anna, '+48600000001');
+  const jo = withPhone(jan, '+48600000002');
+  const silentOf = (...ms: (typeof jan)[]) => ms.map((m) => ({ member: m, state: 'nie dotarło' }));
+  it.each([
+    { what: 'nothing to list', groups: [], silent: [], title: null, heading: false, calls: [] },
+    {
+      what: 'nobody answered: titled by the silent, the viewer not called',
+      groups: [],
+      silent: silentOf(caller, jo, piotr),
+      title: 'Bez odpowiedzi',
+      heading: false,
+      calls: [null, '+48600000002', null],
+    },
+    {
+      what: 'some answered: titled by them, the silent under their own heading',
+      groups: [{ answer: Answer.cannot, names: ['Piotr'] }],
+      silent: silentOf(jo, caller),
+      title: 'Kto odpowiedział',
+      heading: true,
+      calls: ['+48600000002', null],
+    },
+    {
+      what: 'all answered',
+      groups: [{ answer: Answer.ack, names: ['Jan'] }],
+      silent: [],
+      title: 'Kto odpowiedział',
+      heading: false,
+      calls: [],
+    },
+  ])('the answers section when $what', ({ groups, silent, title, heading, calls }) => {
+    const section = answersSection(groups, silent, 'anna');
+    expect(section.title).toBe(title);
+    expect(section.silentHeading).toBe(heading);
+    expect(section.silent.map((s) => s.call)).toEqual(calls);
+  });
+
   it('shows the coordinator the receipts and the silent with a call button', () => {
-    const withPhone = member('jan', { name: 'Jan', areaId: 'wielgrody', phone: '+48600000002' });
     const s = signal('s1', { authorUid: 'maria', authorName: 'Maria', areaIds: [] });
     const view = renderInScope(<SignalCard signal={s} showActions={false} />, {
       repo: new FakeRepo('anna'),
-      me: anna,
-      members: [anna, withPhone, maria, piotr],
+      me: caller,
+      members: [caller, jo, maria, piotr],
     });
     expect(screen.getByText('📶 Dotarło: 0 z 3 · 👀 Zobaczyło: 0')).toBeTruthy();
     view.repo.pushReceipts('s1', [receipt('jan', at, later), receipt('anna', at)]);
+    // Before any answer the section is titled by those to call.
+    expect(screen.queryByText('Kto odpowiedział')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Bez odpowiedzi' }));
+    expect(screen.getByRole('region', { name: 'Bez odpowiedzi' }).textContent).toContain(
+      'Piotr · nie dotarło',
+    );
+
     view.repo.pushAcks('s1', [ack('piotr', Answer.cannot, 'Piotr')]);
     expect(screen.getByText('📶 Dotarło: 2 z 3 · 👀 Zobaczyło: 1')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Kto odpowiedział' }));
     const group = screen.getByRole('region', { name: 'Bez odpowiedzi' });
+    expect(screen.getByRole('button', { name: 'Kto odpowiedział' })).toBeTruthy();
     expect(group.textContent).toContain('Anna · dotarło 07:05');
     expect(group.textContent).toContain('Jan · zobaczył/a 07:06');
     expect(group.textContent).not.toContain('Piotr');
+    // No call to one's own number.
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Zadzwoń: Jan']);
     fireEvent.click(within(group).getByRole('button', { name: 'Zadzwoń: Jan' }));
     expect(view.platform.opened).toEqual(['tel:+48600000002']);
   });

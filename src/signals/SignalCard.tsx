@@ -11,13 +11,12 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
 import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
 import { useCommunityScope, type CommunityScope } from '../data/scope';
-import { callNumber } from '../controls/call';
-import { usePlatform } from '../platform';
+import { CallIconButton } from '../controls/call';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
@@ -25,7 +24,9 @@ import { useMarkWhenSeen } from './seen';
 import { ANSWER_SENT_TEXT } from '../push/notification';
 import {
   BORDER_GREY,
+  SILENT_TITLE,
   answeredLine,
+  answersSection,
   cardColours,
   closedLine,
   detailLine,
@@ -167,9 +168,11 @@ export function Acks({
 
 type Groups = AckSummary['groups'];
 
-/** "Kto odpowiedział", collapsed; `silent` adds the last group of those who did not answer. */
-function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent[] }) {
-  const { links } = usePlatform();
+/** Who answered, collapsed; `silent` adds those who did not, with a call to each. */
+function Answered({ groups, silent = [] }: { groups: Groups; silent?: readonly Silent[] }) {
+  const { me } = useCommunityScope();
+  const section = answersSection(groups, silent, me.uid);
+  if (section.title === null) return null;
   return (
     <Accordion
       disableGutters
@@ -180,9 +183,7 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
         expandIcon={<span aria-hidden="true">▾</span>}
         sx={{ px: 0, minHeight: 40 }}
       >
-        <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>
-          Kto odpowiedział
-        </Typography>
+        <Typography sx={{ color: NAVY, fontSize: 15, fontWeight: 600 }}>{section.title}</Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0, pt: 0 }}>
         {groups.map(({ answer, names }) => (
@@ -190,23 +191,25 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
             {answer.icon} {names.join(', ')}
           </Typography>
         ))}
-        {silent && silent.length > 0 && (
-          <Box component="section" aria-label="Bez odpowiedzi" sx={{ mt: 1 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>Bez odpowiedzi</Typography>
-            {silent.map(({ member, state }) => (
-              <Box key={member.uid} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {section.silent.length > 0 && (
+          <Box
+            component="section"
+            aria-label={SILENT_TITLE}
+            sx={{ mt: section.silentHeading ? 1 : 0 }}
+          >
+            {section.silentHeading && (
+              <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{SILENT_TITLE}</Typography>
+            )}
+            {section.silent.map(({ member, state, call }) => (
+              <Box
+                key={member.uid}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}
+              >
                 <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
                   {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
                 </Typography>
-                {member.phone !== '' && (
-                  <Button
-                    fullWidth={false}
-                    aria-label={`Zadzwoń: ${displayName(member.name)}`}
-                    onClick={() => void callNumber(links, member.phone)}
-                    sx={{ color: GREEN, minHeight: 44, minWidth: 44 }}
-                  >
-                    📞
-                  </Button>
+                {call !== null && (
+                  <CallIconButton number={call} label={`Zadzwoń: ${displayName(member.name)}`} />
                 )}
               </Box>
             ))}
@@ -237,7 +240,7 @@ function Delivery({
       <Typography sx={{ color: GREY, fontSize: 15, mt: 0.5 }}>
         {receiptLine(receipts, recipients)}
       </Typography>
-      {(groups.length > 0 || silent.length > 0) && <Answered groups={groups} silent={silent} />}
+      <Answered groups={groups} silent={silent} />
     </>
   );
 }
@@ -247,6 +250,21 @@ const ANSWER_COLOURS = new Map<Answer, string>([
   [Answer.helping, GREEN],
   [Answer.cannot, GREY],
 ]);
+
+/** A label with a line-break opportunity after each slash. */
+function breakAfterSlash(label: string): ReactNode {
+  const parts = label.split('/');
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
 
 /** The three answers; the one matching `current` is filled. Every tap writes. */
 export function AnswerButtons({ signal, current }: { signal: Signal; current: Answer | null }) {
@@ -285,9 +303,17 @@ export function AnswerButtons({ signal, current }: { signal: Signal; current: An
             </Box>
             <Box
               component="span"
-              sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.2, textAlign: 'center' }}
+              // Three to a row fit from 360 px: the type shrinks a little below 380 px, and
+              // "Przyjąłem/am" may break after its slash.
+              sx={{
+                fontSize: 'min(14px, 3.6vw)',
+                fontWeight: 600,
+                lineHeight: 1.2,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              }}
             >
-              {answer.label}
+              {breakAfterSlash(answer.label)}
             </Box>
           </Button>
         );

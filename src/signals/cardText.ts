@@ -114,3 +114,32 @@ export function silentMembers(
     .filter((m) => !answered.has(m.uid))
     .map((member) => ({ member, state: deliveryState(byUid.get(member.uid), now) }));
 }
+
+export const ANSWERED_TITLE = 'Kto odpowiedział';
+export const SILENT_TITLE = 'Bez odpowiedzi';
+
+export interface AnswersSection {
+  /** The collapsed section's title; null when there is nothing to list. */
+  title: typeof ANSWERED_TITLE | typeof SILENT_TITLE | null;
+  /** Whether the silent have their own heading, below those who answered. */
+  silentHeading: boolean;
+  /** Each silent member with the number to call, or null: no number, or the viewer's own. */
+  silent: readonly (Silent & { call: string | null })[];
+}
+
+/** The answers and the silent, titled by what there is: nobody calls their own number. */
+export function answersSection(
+  groups: AckSummary['groups'],
+  silent: readonly Silent[],
+  viewerUid: string,
+): AnswersSection {
+  const title = groups.length > 0 ? ANSWERED_TITLE : silent.length > 0 ? SILENT_TITLE : null;
+  return {
+    title,
+    silentHeading: title === ANSWERED_TITLE && silent.length > 0,
+    silent: silent.map((s) => ({
+      ...s,
+      call: s.member.phone !== '' && s.member.uid !== viewerUid ? s.member.phone : null,
+    })),
+  };
+}

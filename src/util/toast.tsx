@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { WriteResult } from '../data/writeResult';
+import { TOAST_GAP, toastBottom, type Band } from './toastPlace';
 
 export interface ToastAction {
   label: string;
@@ -47,6 +49,44 @@ export const OFFLINE_TEXT =
   'Brak zasięgu. Zapisano w telefonie – wyślemy automatycznie, gdy wróci łączność.';
 export const WRITE_FAILED_TEXT = 'Nie udało się zapisać. Sprawdź dane i spróbuj ponownie.';
 
+const CONTROLS = 'button, a[href], [role="button"], input, textarea, select';
+/** When a toast is placed again: after the screen that its action opened or closed has moved. */
+const REPLACE_MS = 450;
+
+/** The layer (screen, sheet, dialog) an element is in; null for the base view. */
+const layerOf = (el: Element) => el.closest('.MuiModal-root');
+
+/** The band of a control one can see now: not under another layer, not out of view. */
+function bandOnScreen(el: Element): Band | null {
+  const r = el.getBoundingClientRect();
+  if (r.height === 0 || r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight) return null;
+  const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+  const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+  // Compared by layer: a disabled button lets the point through to what holds it.
+  const hit = document.elementFromPoint(x, y);
+  return hit && layerOf(hit) === layerOf(el) ? { top: r.top, bottom: r.bottom } : null;
+}
+
+/**
+ * Where the toast in `el` goes; it is hidden meanwhile, so that it covers nothing it looks for.
+ * `used` is the control last tapped.
+ */
+function placeToast(el: HTMLElement, used: Element | null): number {
+  const visibility = el.style.visibility;
+  el.style.visibility = 'hidden';
+  try {
+    const bands: Band[] = [];
+    for (const control of document.querySelectorAll(CONTROLS)) {
+      const band = bandOnScreen(control);
+      if (band) bands.push(band);
+    }
+    const focused = used?.isConnected ? bandOnScreen(used) : null;
+    return toastBottom(window.innerHeight, el.getBoundingClientRect().height, bands, focused);
+  } finally {
+    el.style.visibility = visibility;
+  }
+}
+
 interface ToastState {
   key: number;
   text: string;
@@ -63,6 +103,17 @@ export function ToastProvider({
 }) {
   const [toast, setToast] = useState<ToastState | null>(null);
   const [open, setOpen] = useState(false);
+  const [bottom, setBottom] = useState(TOAST_GAP);
+  const snackbar = useRef<HTMLDivElement>(null);
+  const used = useRef<Element | null>(null);
+  useEffect(() => {
+    const remember = (e: PointerEvent) => {
+      const control = e.target instanceof Element ? e.target.closest(CONTROLS) : null;
+      if (control && !snackbar.current?.contains(control)) used.current = control;
+    };
+    document.addEventListener('pointerdown', remember, true);
+    return () => document.removeEventListener('pointerdown', remember, true);
+  }, []);
   const counter = useRef(0);
   const showing = useRef(false);
   const waiting = useRef<string[]>([]);
@@ -102,6 +153,16 @@ export function ToastProvider({
       if (messengerKey.current === messenger) messengerKey.current = null;
     };
   }, [messenger, messengerKey]);
+  // Placed before it is painted, and again once the screens have settled.
+  useLayoutEffect(() => {
+    const place = () => {
+      if (snackbar.current) setBottom(placeToast(snackbar.current, used.current));
+    };
+    if (!toast) return;
+    place();
+    const timer = setTimeout(place, REPLACE_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
   const close = useCallback((_: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -122,13 +183,18 @@ export function ToastProvider({
       {toast && (
         <Snackbar
           key={toast.key}
+          ref={snackbar}
           open={open}
           onClose={close}
           slotProps={{ transition: { onExited: exited } }}
           autoHideDuration={toast.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Clear of the home screen's bottom navigation, so its tabs stay usable.
-          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+          // Clear of every button on screen, the home screen's tab bar among them.
+          sx={{
+            bottom: {
+              xs: `max(${bottom}px, calc(${TOAST_GAP}px + env(safe-area-inset-bottom)))`,
+            },
+          }}
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
           message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
