@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Store } from './store';
 import type { WireSession } from '../src/data/backend/protocol';
 import { log } from './log';
-import { withDefaults, type Limits } from './limits';
+import { DEFAULT_LIMITS, withDefaults, type Limits } from './limits';
 
 export class AuthError extends Error {
   constructor(
@@ -117,77 +117,104 @@ export class CommandSmsSender implements SmsSender {
   }
 }
 
+/** Alarm messages (SMS and calls) go before sign-in codes when both wait. */
+export type SmsLane = 'alarm' | 'code';
+
+interface Waiting {
+  /** Sign-in codes only: a code sent later than this is of no use. */
+  deadline: number | null;
+  run(): void;
+  refuse(): void;
+}
+
 /**
- * Runs at most `smsConcurrency` sends at once and queues the rest; every send ends, sent or
- * refused, within `smsDeadlineMs` of being asked, well inside the client's request time-out.
+ * Every SMS and call of the server: at most `smsConcurrency` sends at once, the rest queued,
+ * alarm messages first. A sign-in code ends, sent or refused, within `smsDeadlineMs` of being
+ * asked, well inside the client's request time-out; alarm messages have a queue of their own,
+ * long enough for a whole community, and wait as long as it takes.
  */
 export class SmsQueue {
   private running = 0;
-  private readonly waiting: {
-    deadline: number;
-    run(): void;
-    refuse(): void;
-  }[] = [];
+  private readonly waiting: Record<SmsLane, Waiting[]> = { alarm: [], code: [] };
 
   constructor(
     private readonly sender: SmsSender,
-    private readonly limits: Pick<Limits, 'smsConcurrency' | 'smsQueueLength' | 'smsDeadlineMs'>,
+    private readonly limits: Pick<Limits, 'smsConcurrency' | 'smsQueueLength' | 'smsDeadlineMs'> &
+      Partial<Pick<Limits, 'alarmSmsQueueLength'>>,
   ) {}
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting.alarm.length + this.waiting.code.length;
   }
 
   get active(): number {
     return this.running;
   }
 
-  send(phoneNumber: string, text: string): Promise<void> {
-    const deadline = Date.now() + this.limits.smsDeadlineMs;
+  /** Queues a text for `sender` (the SMS gateway unless told another, e.g. the call program). */
+  send(
+    phoneNumber: string,
+    text: string,
+    lane: SmsLane = 'code',
+    sender: SmsSender = this.sender,
+  ): Promise<void> {
+    const deadline = lane === 'code' ? Date.now() + this.limits.smsDeadlineMs : null;
     return new Promise<void>((resolve, reject) => {
       const run = () => {
         this.running++;
-        const signal = AbortSignal.timeout(Math.max(1, deadline - Date.now()));
+        const signal =
+          deadline === null ? undefined : AbortSignal.timeout(Math.max(1, deadline - Date.now()));
         Promise.resolve()
-          .then(() => this.sender.send(phoneNumber, text, signal))
+          .then(() => sender.send(phoneNumber, text, signal))
           .then(resolve, reject)
           .finally(() => {
             this.running--;
             this.next();
           });
       };
-      if (this.running < this.limits.smsConcurrency) return run();
-      if (this.waiting.length >= this.limits.smsQueueLength) {
-        log('sms.queue-full', { queued: this.waiting.length });
-        return reject(new AuthError('too-many-requests', 'too many codes being sent'));
+      const queue = this.waiting[lane];
+      // Nothing overtakes what waits: a free slot goes to the queue's head first.
+      if (this.running < this.limits.smsConcurrency && this.queued === 0) return run();
+      const bound =
+        lane === 'code'
+          ? this.limits.smsQueueLength
+          : (this.limits.alarmSmsQueueLength ?? DEFAULT_LIMITS.alarmSmsQueueLength);
+      if (queue.length >= bound) {
+        log('sms.queue-full', { lane, queued: queue.length });
+        return reject(new AuthError('too-many-requests', 'too many messages being sent'));
       }
-      const entry = {
+      let timer: NodeJS.Timeout | null = null;
+      const entry: Waiting = {
         deadline,
         run: () => {
-          clearTimeout(timer);
+          if (timer) clearTimeout(timer);
           run();
         },
         refuse: () => {
-          clearTimeout(timer);
+          if (timer) clearTimeout(timer);
           reject(new AuthError('too-many-requests', 'too many codes being sent'));
         },
       };
-      const timer = setTimeout(() => {
-        const i = this.waiting.indexOf(entry);
-        if (i < 0) return;
-        this.waiting.splice(i, 1);
-        log('sms.queue-timeout', { queued: this.waiting.length });
-        entry.refuse();
-      }, deadline - Date.now());
-      this.waiting.push(entry);
+      if (deadline !== null) {
+        timer = setTimeout(() => {
+          const i = queue.indexOf(entry);
+          if (i < 0) return;
+          queue.splice(i, 1);
+          log('sms.queue-timeout', { queued: queue.length });
+          entry.refuse();
+        }, deadline - Date.now());
+      }
+      queue.push(entry);
     });
   }
 
   private next(): void {
-    while (this.running < this.limits.smsConcurrency && this.waiting.length > 0) {
-      const entry = this.waiting.shift()!;
-      // A command started with hardly any time left would only be stopped half-way.
-      if (entry.deadline - Date.now() < this.limits.smsDeadlineMs / 4) entry.refuse();
+    while (this.running < this.limits.smsConcurrency) {
+      const entry = this.waiting.alarm.shift() ?? this.waiting.code.shift();
+      if (!entry) return;
+      // A code started with hardly any time left would only be stopped half-way.
+      if (entry.deadline !== null && entry.deadline - Date.now() < this.limits.smsDeadlineMs / 4)
+        entry.refuse();
       else entry.run();
     }
   }
@@ -265,7 +292,8 @@ export class AuthService {
   private readonly now: () => number;
   private readonly key: Buffer;
   private readonly limits: Limits;
-  private readonly sms: SmsQueue;
+  /** Every SMS and call of the server goes through this one queue. */
+  readonly sms: SmsQueue;
   /** Insertion order is creation order: the first entry is the oldest. */
   private readonly pending = new Map<string, Pending>();
   private readonly byResendToken = new Map<string, string>();

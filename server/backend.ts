@@ -21,7 +21,7 @@ import {
 } from '../src/data/backend/protocol';
 import { addressKey } from './address';
 import { Alerts, type AlertSenders } from './alerts';
-import { AuthError, type AuthService } from './auth';
+import { AuthError, type AuthService, type SmsSender } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
@@ -178,9 +178,15 @@ export class Backend {
     this.tidy();
     this.housekeeping = setInterval(() => this.tidy(), HOUR);
     this.housekeeping.unref();
+    // Alarm SMS and calls share the sign-in codes' bound on commands running at once.
+    const queued = (sender: SmsSender): SmsSender => ({
+      send: (phone, text) => this.auth.sms.send(phone, text, 'alarm', sender),
+    });
     this.alerts = opts.alerts
       ? new Alerts({
           ...opts.alerts,
+          sms: queued(opts.alerts.sms),
+          voice: opts.alerts.voice && queued(opts.alerts.voice),
           store: this.store,
           now: opts.alerts.now ?? this.now,
           commit: (resolve) => this.afterCommit(this.store.commit(resolve)),

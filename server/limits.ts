@@ -34,6 +34,8 @@ export interface Limits {
   smsConcurrency: number;
   /** SMS waiting for a free command; beyond it a request is refused. */
   smsQueueLength: number;
+  /** Alarm SMS and calls waiting for a free command; enough for every member of a community. */
+  alarmSmsQueueLength: number;
   /** A code is sent, or the caller told it was not, within this time of asking. */
   smsDeadlineMs: number;
   /** `push.getToken` and `push.deleteToken` requests per connection. */
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxPendingCodes: 10_000,
   smsConcurrency: 4,
   smsQueueLength: 200,
+  alarmSmsQueueLength: 10_000,
   smsDeadlineMs: 20_000,
   pushRequestsPerConnection: 20,
   tokensPerUser: 10,
@@ -100,6 +103,7 @@ export const LIMIT_SETTINGS: readonly { env: string; field: keyof Limits; unit: 
   { env: 'OVELKA_MAX_PENDING_CODES', field: 'maxPendingCodes', unit: 'count' },
   { env: 'OVELKA_SMS_CONCURRENCY', field: 'smsConcurrency', unit: 'count' },
   { env: 'OVELKA_SMS_QUEUE', field: 'smsQueueLength', unit: 'count' },
+  { env: 'OVELKA_ALARM_SMS_QUEUE', field: 'alarmSmsQueueLength', unit: 'count' },
   { env: 'OVELKA_SMS_DEADLINE_S', field: 'smsDeadlineMs', unit: 'seconds' },
   { env: 'OVELKA_PUSH_REQUESTS_PER_CONNECTION', field: 'pushRequestsPerConnection', unit: 'count' },
   { env: 'OVELKA_TOKENS_PER_USER', field: 'tokensPerUser', unit: 'count' },
