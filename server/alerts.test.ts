@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../src/data/backend/values';
 import { Alerts, alarmSmsText, alertSettings, oneSegment } from './alerts';
 import type { SmsSender } from './auth';
@@ -38,13 +38,15 @@ function loop(
   clock: { now: number },
   sent: string[],
   calls: string[] = [],
-  refuseFirst = false,
+  refuse: Pick<AlertCase, 'refuseFirst' | 'refuseAlways'> = {},
+  attempts: string[] = [],
 ) {
   const tried = new Set<string>();
   const record = (into: string[]): SmsSender =>
     ({
       send: async (phone: string, text: string) => {
-        if (refuseFirst && !tried.has(phone)) {
+        attempts.push(phone);
+        if (refuse.refuseAlways || (refuse.refuseFirst && !tried.has(phone))) {
           tried.add(phone);
           throw new Error('gateway answered 503');
         }
@@ -69,20 +71,38 @@ async function run(c: AlertCase) {
   const clock = { now: T0 };
   const sent: string[] = [];
   const calls: string[] = [];
-  const alerts = loop(store, clock, sent, calls, c.refuseFirst);
+  const attempts: string[] = [];
+  const alerts = loop(store, clock, sent, calls, c, attempts);
   for (const sec of c.ticks) {
     clock.now = T0 + sec * 1000;
     alerts.tick();
     // The senders answer before the next run.
     await new Promise((r) => setTimeout(r, 0));
   }
-  return { sent, calls, signal: store.get(SIG)!.data, store };
+  return { sent, calls, attempts, signal: store.get(SIG)!.data, store };
 }
 
 describe('the SMS to a phone that did not get the alarm', () => {
   it.each(SMS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { sent } = await run(c);
+    const { sent, attempts } = await run(c);
     expect(sent.sort()).toEqual([...(c.sms ?? [])].sort());
+    if (c.tried !== undefined) expect(attempts).toHaveLength(c.tried);
+  });
+
+  it('counts the attempts on the receipt and says once that they ran out', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const c = SMS_CASES.find((x) => x.refuseAlways)!;
+      const { store } = await run(c);
+      expect(store.get(`${SIG}/receipts/jan`)?.data).toEqual({
+        smsTries: 3,
+        smsFailedAt: ts(T0 + 212_000),
+      });
+      const lines = logged.mock.calls.map((a) => String(a[0]));
+      expect(lines.filter((l) => l.includes('alerts.sms-given-up'))).toHaveLength(1);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('nothing is sent before the time', async () => {

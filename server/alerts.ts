@@ -18,6 +18,7 @@ import {
   stepRelease,
   stepTargets,
   widening,
+  STEP_TRIES,
   type AlertSettings,
   type StepKind,
 } from './logic/alerts';
@@ -112,18 +113,19 @@ export class Alerts {
     );
   }
 
-  /** A refused message is tried again at a later run. */
+  /** A refused message is tried again at a later run, a few times at most. */
   private release(path: string, kind: StepKind): void {
     const receipt = this.o.store.get(path)?.data;
-    const drop = stepRelease(kind, receipt);
-    if (!receipt || drop.length === 0) return;
-    const kept = Object.fromEntries(Object.entries(receipt).filter(([k]) => !drop.includes(k)));
+    const r = stepRelease(kind, receipt);
+    if (!receipt || !r) return;
+    const kept = Object.fromEntries(Object.entries(receipt).filter(([k]) => !r.drop.includes(k)));
     try {
-      this.o.commit(() => [{ path, data: Object.keys(kept).length > 0 ? kept : null }]);
+      this.o.commit(() => [{ path, data: { ...kept, ...r.set } }]);
     } catch (err) {
       // A server stopped meanwhile: the claim stays, and nothing else breaks.
       log('alerts.release-failed', { error: err instanceof Error ? err.message : String(err) });
     }
+    if (r.exhausted) log(`alerts.${kind}-given-up`, { tries: STEP_TRIES });
   }
 
   /** Claims the step of every member it is due for in one commit, then returns whom to reach. */
