@@ -25,7 +25,9 @@ import { AuthError, type AuthService, type SmsSender } from './auth';
 import { effectsOf } from './effects';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
+import { TokenBuckets } from './buckets';
 import { LiveTarget } from './liveWindow';
+import { signalRefusal, TOO_MANY_SIGNALS } from './signalBounds';
 import { log, LogTally } from './log';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
@@ -88,6 +90,8 @@ function snapHead(tid: number, at: number): string {
 
 interface Connection {
   id: number;
+  /** The id as the key of per-connection bounds. */
+  key: string;
   ws: WebSocket;
   /** The client's address as limits count it. */
   address: string;
@@ -123,6 +127,7 @@ type Handled = Record<string, unknown> | Promise<Record<string, unknown>> | type
 
 const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
 const HOUR = 3600 * 1000;
+const HELP_NOTE_EVERY_MS = 10 * 60 * 1000;
 
 export class Backend {
   readonly store: Store;
@@ -139,6 +144,10 @@ export class Backend {
   private readonly pushKey: Buffer;
   /** The wire text of each stored document version, made once however many listeners get it. */
   private readonly docText = new WeakMap<StoredDoc, string>();
+  private readonly userWrites: TokenBuckets;
+  private readonly connWrites: TokenBuckets;
+  /** When each member's last help note went to the chat, by community and member. */
+  private readonly helpNotes = new Map<string, number>();
   private readonly refusals: LogTally;
   private readonly turnedAway: LogTally;
   private nextConnId = 1;
@@ -156,6 +165,10 @@ export class Backend {
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
     this.pushKey = opts.auth.deriveKey('push-token');
+    const burst = () => this.limits.writeBurst;
+    const rate = () => this.limits.writesPerSecond;
+    this.userWrites = new TokenBuckets(burst, rate);
+    this.connWrites = new TokenBuckets(burst, rate);
     this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
     // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
@@ -242,6 +255,9 @@ export class Backend {
     try {
       this.store.pruneRefusals(now - this.limits.refusalMaxAgeMs);
       this.pruneIdleTokens(now);
+      this.userWrites.sweep(this.now());
+      for (const [k, at] of this.helpNotes)
+        if (this.now() - at >= HELP_NOTE_EVERY_MS) this.helpNotes.delete(k);
     } catch (err) {
       log('housekeeping.failed', { error: err instanceof Error ? err.message : String(err) });
     }
@@ -266,8 +282,10 @@ export class Backend {
       return;
     }
     this.perAddress.set(key, fromHere + 1);
+    const id = this.nextConnId++;
     const conn: Connection = {
-      id: this.nextConnId++,
+      id,
+      key: String(id),
       ws,
       address: key,
       clientId: null,
@@ -322,6 +340,7 @@ export class Backend {
     if (conn.helloTimer) clearTimeout(conn.helloTimer);
     for (const l of [...conn.listeners.values()]) this.removeListener(l);
     this.detachPush(conn);
+    this.connWrites.forget(conn.key);
     this.conns.delete(conn);
     const n = (this.perAddress.get(conn.address) ?? 1) - 1;
     if (n <= 0) this.perAddress.delete(conn.address);
@@ -875,6 +894,14 @@ export class Backend {
       throw new RequestError(done.code ?? 'internal', 'refused earlier');
     }
     const w = this.checkWriteOp(op);
+    // Refused before anything is recorded: the client keeps the write and sends it again later.
+    if (
+      !this.userWrites.take(auth.uid, this.now()) ||
+      !this.connWrites.take(conn.key, this.now())
+    ) {
+      this.refusals.count('resource-exhausted');
+      throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
+    }
     let result: CommitResult;
     try {
       result = this.store.commit((commitTime) => {
@@ -939,6 +966,17 @@ export class Backend {
           this.store,
         );
     if (denial) throw new RequestError(denial.code, denial.message);
+    if (after && !this.openAccess) {
+      const bound = signalRefusal(
+        this.store,
+        auth.uid,
+        w.path,
+        after,
+        commitTime.toMillis(),
+        this.limits,
+      );
+      if (bound) throw new RequestError(TOO_MANY_SIGNALS, bound);
+    }
     return { path: w.path, data: after };
   }
 
@@ -983,7 +1021,7 @@ export class Backend {
         log('effects.failed', { error: err instanceof Error ? err.message : String(err) });
         continue;
       }
-      notes.push(...fx.notes);
+      notes.push(...fx.notes.filter((n) => this.helpNoteDue(n)));
       for (const p of fx.pushes) this.deliverPush(p.tokens, p.message);
     }
     if (notes.length > 0) {
@@ -992,6 +1030,17 @@ export class Backend {
       );
       this.afterCommit(r);
     }
+  }
+
+  /** A member flipping to "help" and back puts one note in the chat per HELP_NOTE_EVERY_MS. */
+  private helpNoteDue(n: { path: string; data: DocData }): boolean {
+    if (n.data.kind !== 'help') return true;
+    const key = `${n.path.split('/')[1]}/${String(n.data.uid)}`;
+    const last = this.helpNotes.get(key);
+    const now = this.now();
+    if (last !== undefined && now - last < HELP_NOTE_EVERY_MS) return false;
+    this.helpNotes.set(key, now);
+    return true;
   }
 
   /** Applies server-side writes (seeding, tests) and tells listeners. */

@@ -44,6 +44,14 @@ export interface Limits {
   tokensPerUser: number;
   /** A push registration not renewed for this long is deleted. */
   tokenIdleMs: number;
+  /** Open ALARMs one author may have sent in the last 10 minutes (a coordinator: any). */
+  alarmsPerAuthor: number;
+  /** Signals one author may send in an hour. */
+  signalsPerAuthor: number;
+  /** Writes taken at once from one user, or one connection, before the rate below applies. */
+  writeBurst: number;
+  /** Writes per second one user, or one connection, may keep up. */
+  writesPerSecond: number;
   /** Refused writes remembered per user (so that a resent one gets the same answer). */
   refusalsPerUser: number;
   /** Refused writes are remembered this long. */
@@ -77,6 +85,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   pushRequestsPerConnection: 20,
   tokensPerUser: 10,
   tokenIdleMs: 90 * DAY,
+  alarmsPerAuthor: 3,
+  signalsPerAuthor: 20,
+  writeBurst: 50,
+  writesPerSecond: 5,
   refusalsPerUser: 1000,
   refusalMaxAgeMs: 30 * DAY,
   refusalLogMs: 60_000,
@@ -108,6 +120,10 @@ export const LIMIT_SETTINGS: readonly { env: string; field: keyof Limits; unit: 
   { env: 'OVELKA_PUSH_REQUESTS_PER_CONNECTION', field: 'pushRequestsPerConnection', unit: 'count' },
   { env: 'OVELKA_TOKENS_PER_USER', field: 'tokensPerUser', unit: 'count' },
   { env: 'OVELKA_TOKEN_IDLE_DAYS', field: 'tokenIdleMs', unit: 'days' },
+  { env: 'OVELKA_ALARMS_PER_AUTHOR', field: 'alarmsPerAuthor', unit: 'count' },
+  { env: 'OVELKA_SIGNALS_PER_AUTHOR', field: 'signalsPerAuthor', unit: 'count' },
+  { env: 'OVELKA_WRITE_BURST', field: 'writeBurst', unit: 'count' },
+  { env: 'OVELKA_WRITES_PER_S', field: 'writesPerSecond', unit: 'count' },
   { env: 'OVELKA_REFUSALS_PER_USER', field: 'refusalsPerUser', unit: 'count' },
   { env: 'OVELKA_REFUSAL_DAYS', field: 'refusalMaxAgeMs', unit: 'days' },
 ];

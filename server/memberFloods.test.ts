@@ -9,7 +9,7 @@ import type { Limits } from './limits';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
 import { closeAfterEach } from './testing/cleanup';
-import { NullSms } from './testing/rawClient';
+import { NullSms, RawClient, signIn, type Reply } from './testing/rawClient';
 
 setQuiet(true);
 
@@ -134,5 +134,167 @@ describe('alarm messages and sign-in codes share one bound', () => {
     while (gateway.running > 0) released += await gateway.release();
     expect(released).toBe(30);
     expect(new Set(gateway.started).size).toBe(30);
+  });
+});
+
+const LEADER = '+48500000001';
+const COORDINATOR = '+48500000002';
+const CODES = new Map([
+  [LEADER, '111111'],
+  [COORDINATOR, '222222'],
+]);
+
+/** A community with a leader and a coordinator, both signed in on their own connection. */
+async function team(limits: Partial<Limits> = {}) {
+  const s = await startServer({ dataDir: null, sms: new NullSms(), testPhones: CODES, limits });
+  cleanup(() => s.close());
+  const leader = s.backend.auth.ensureAccount(LEADER);
+  const coordinator = s.backend.auth.ensureAccount(COORDINATOR);
+  const person = (name: string, phone: string, role: string) => ({
+    name,
+    phone,
+    org: '',
+    areaId: null,
+    role,
+    status: { state: null, note: '', at: Timestamp.fromMillis(T0) },
+  });
+  s.backend.serverCommit([
+    { path: 'communities/c', data: { name: 'Gmina', signalPolicy: 'all', areas: [] } },
+    { path: `communities/c/members/${leader}`, data: person('Jan', LEADER, 'leader') },
+    {
+      path: `communities/c/members/${coordinator}`,
+      data: person('Kasia', COORDINATOR, 'coordinator'),
+    },
+  ]);
+  const client = async (phone: string) => {
+    const c = await RawClient.open(s.wsUrl);
+    cleanup(() => c.close());
+    const { uid } = await signIn(c, phone, CODES.get(phone)!);
+    let n = 0;
+    const write = (path: string, data: Record<string, unknown>, kind = 'set') =>
+      c.request({
+        op: 'write',
+        mid: `${uid}-${n++}-${Math.random()}`,
+        write: { kind, path, data },
+      });
+    return { c, uid, write };
+  };
+  return { s, client, leader, coordinator };
+}
+
+const signalData = (uid: string, level: 'ALARM' | 'INFO') => ({
+  typeKey: 'flood',
+  level,
+  place: 'Most',
+  text: '',
+  areaIds: [],
+  authorUid: uid,
+  authorName: 'Jan',
+  createdAt: { $sts: 1 },
+});
+
+const outcomes = (rs: Reply[]) => rs.map((r) => (r.ok ? 'ok' : String(r.code)));
+
+describe('signals per author', () => {
+  it.each([
+    ['a leader: 3 open ALARMs in ten minutes', 'leader', 'ALARM', 5, 3],
+    ['a coordinator: no bound on ALARMs below the hourly one', 'coordinator', 'ALARM', 5, 5],
+    ['drills and information: the hourly bound', 'leader', 'INFO', 23, 20],
+    ['a coordinator too keeps the hourly bound', 'coordinator', 'ALARM', 23, 20],
+  ] as const)('%s', async (_name, who, level, sent, accepted) => {
+    const t = await team();
+    const author = await t.client(who === 'leader' ? LEADER : COORDINATOR);
+    const replies: Reply[] = [];
+    for (let i = 0; i < sent; i++) {
+      replies.push(
+        await author.write(`communities/c/signals/${who}${i}`, signalData(author.uid, level)),
+      );
+    }
+    expect(outcomes(replies)).toEqual([
+      ...Array(accepted).fill('ok'),
+      ...Array(sent - accepted).fill('too-many-signals'),
+    ]);
+  });
+
+  it('a closed ALARM no longer counts, and other members are not bound by the author', async () => {
+    const t = await team();
+    const leader = await t.client(LEADER);
+    const coordinator = await t.client(COORDINATOR);
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await leader.write(`communities/c/signals/a${i}`, signalData(leader.uid, 'ALARM'))).ok,
+      ).toBe(true);
+    }
+    expect(
+      (await leader.write('communities/c/signals/a3', signalData(leader.uid, 'ALARM'))).code,
+    ).toBe('too-many-signals');
+    const closed = await coordinator.write(
+      'communities/c/signals/a0',
+      { closedAt: { $sts: 1 }, closedBy: coordinator.uid, closedByName: 'Kasia', closeNote: '' },
+      'update',
+    );
+    expect(closed.ok).toBe(true);
+    expect(
+      (await leader.write('communities/c/signals/a4', signalData(leader.uid, 'ALARM'))).ok,
+    ).toBe(true);
+  });
+});
+
+describe('writes per user and per connection', () => {
+  const status = (state: string) => ({
+    status: { state, note: 'Zalana piwnica', at: { $sts: 1 } },
+  });
+
+  it('a burst beyond the bucket is refused as resource-exhausted, and the same write goes through later', async () => {
+    const clock = { now: T0 };
+    const s = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      testPhones: CODES,
+      limits: { writeBurst: 10, writesPerSecond: 2 },
+      now: () => clock.now,
+    });
+    cleanup(() => s.close());
+    const uid = s.backend.auth.ensureAccount(LEADER);
+    s.backend.serverCommit([
+      { path: 'communities/c', data: { name: 'Gmina', signalPolicy: 'all', areas: [] } },
+    ]);
+    const c = await RawClient.open(s.wsUrl);
+    cleanup(() => c.close());
+    await signIn(c, LEADER, CODES.get(LEADER)!);
+    const write = (mid: string) =>
+      c.request({
+        op: 'write',
+        mid,
+        write: {
+          kind: 'set',
+          path: `users/${uid}/tokens/registration-token-${mid}`,
+          data: { platform: 'android', updatedAt: { $sts: 1 } },
+        },
+      });
+    const replies: Reply[] = [];
+    for (let i = 0; i < 12; i++) replies.push(await write(`w${i}`));
+    expect(outcomes(replies)).toEqual([
+      ...Array(10).fill('ok'),
+      'resource-exhausted',
+      'resource-exhausted',
+    ]);
+    // Not remembered as refused: the client's resend of the same write is taken once there is room.
+    clock.now += 1000;
+    expect(outcomes([await write('w10'), await write('w11')])).toEqual(['ok', 'ok']);
+    expect(s.store.get(`users/${uid}/tokens/registration-token-w11`)).toBeDefined();
+  });
+
+  it('a member flipping between help and ok puts one help note in the chat per ten minutes', async () => {
+    const t = await team();
+    const leader = await t.client(LEADER);
+    const path = `communities/c/members/${leader.uid}`;
+    for (let i = 0; i < 6; i++) {
+      expect((await leader.write(path, status(i % 2 === 0 ? 'help' : 'ok'), 'update')).ok).toBe(
+        true,
+      );
+    }
+    const notes = t.s.store.list('communities/c/messages').filter((m) => m.data.kind === 'help');
+    expect(notes).toHaveLength(1);
   });
 });
