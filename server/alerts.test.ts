@@ -152,6 +152,100 @@ describe('the SMS to a phone that did not get the alarm', () => {
   });
 });
 
+describe('the queue of due steps', () => {
+  /** The store seen through a count of its reads. */
+  function counted(store: Store) {
+    const reads = { n: 0 };
+    const proxy = new Proxy(store, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (prop === 'get' || prop === 'list' || prop === 'query') reads.n++;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    return { proxy, reads };
+  }
+
+  it('a run with nothing due reads nothing, however many alarms are open', async () => {
+    const store = memoryStore();
+    seed(store);
+    store.commit(() =>
+      Array.from({ length: 50 }, (_, i) => ({
+        path: `communities/c1/signals/open${i}`,
+        data: { ...store.get(SIG)!.data },
+      })),
+    );
+    const { proxy, reads } = counted(store);
+    const clock = { now: T0 + 10_000 };
+    const alerts = new Alerts({
+      store: proxy,
+      now: () => clock.now,
+      commit: (resolve) => void store.commit(resolve),
+      sms: { send: async () => undefined },
+      voice: null,
+    });
+    alerts.tick();
+    expect(alerts.followed).toBe(51);
+    reads.n = 0;
+    for (const sec of [20, 30, 40, 59]) {
+      clock.now = T0 + sec * 1000;
+      alerts.tick();
+    }
+    expect(reads.n).toBe(0);
+    clock.now = T0 + 61_000;
+    expect(alerts.tick().sms).toHaveLength(51);
+  });
+
+  it.each([
+    [
+      'a member who joins after the alarm still gets the SMS',
+      () => [
+        {
+          path: 'communities/c1/members/ola',
+          data: { name: 'ola', role: 'leader', areaId: 'wielgrody', phone: '+48600000009' },
+        },
+      ],
+      [65],
+      [JAN, '+48600000009'],
+    ],
+    [
+      'a shorter SMS time set afterwards brings the SMS forward',
+      () => [
+        {
+          path: 'communities/c1',
+          data: { name: 'Gmina', fallbackSmsAfterSec: 30, areas: [], signalTypes: [] },
+        },
+      ],
+      [45],
+      [JAN],
+    ],
+    [
+      'a phone that confirms meanwhile gets none',
+      (t: Timestamp) => [{ path: `${SIG}/receipts/jan`, data: { deliveredAt: t, via: 'app' } }],
+      [65],
+      [],
+    ],
+  ])('%s', async (_name, changes, ticks, phones) => {
+    const store = memoryStore();
+    seed(store);
+    const sent: string[] = [];
+    const clock = { now: T0 + 10_000 };
+    const alerts = loop(store, clock, sent);
+    alerts.tick();
+    const r = store.commit((t) => changes(t) as { path: string; data: DocData }[]);
+    alerts.observe(r.changes.map((c) => c.after!));
+    for (const sec of ticks) {
+      clock.now = T0 + sec * 1000;
+      alerts.tick();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((line) => line.split(':')[0]).sort()).toEqual(phones);
+  });
+});
+
 describe('the call to a member who did not see the alarm', () => {
   it.each(CALL_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const { calls, store } = await run(c);

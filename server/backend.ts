@@ -1012,6 +1012,7 @@ export class Backend {
   /** Notifies listeners, then runs the server's reactions (chat notes, push). */
   private afterCommit(result: CommitResult): void {
     this.notify(result);
+    this.alerts?.observe(result.changes.map((c) => (c.after ?? c.before)!));
     const notes: { path: string; data: DocData }[] = [];
     for (const { before, after } of result.changes) {
       let fx;

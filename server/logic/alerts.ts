@@ -234,3 +234,47 @@ export function widening(signal: Data, at: unknown): Data {
 export function helpingCount(acks: Data[]): number {
   return acks.filter((a) => a.answer === 'HELPING').length;
 }
+
+/**
+ * The earliest time after `checked` (when the signal was last looked at) at which a step of it
+ * can be due: a member's SMS or call, its next attempt after a refusal, or the widening. Null
+ * when nothing is left to do. A loop that looks at the signal then, and again whenever its
+ * documents change, takes every step that a run each second would.
+ */
+export function nextDue(
+  signal: Data,
+  settings: AlertSettings,
+  members: { id: string; data: Data }[],
+  receiptOf: (uid: string) => Data | undefined,
+  checked: number,
+): number | null {
+  if (!isOpenAlarm(signal)) return null;
+  let next: number | null = null;
+  // A time already checked stays behind: a change to the signal's documents wakes it again.
+  const consider = (t: number, latest: number) => {
+    if (t > checked && t <= latest && (next === null || t < next)) next = t;
+  };
+  for (const kind of ['sms', 'voice'] as const) {
+    const afterSec = kind === 'sms' ? settings.smsAfterSec : settings.callAfterSec;
+    if (afterSec === 0) continue;
+    const { stamp, waitFor } = STEPS[kind];
+    for (const m of members) {
+      if (m.id === signal.authorUid) continue;
+      const since = addressedSince(signal, m.data);
+      if (since === null) continue;
+      const phone = typeof m.data.phone === 'string' ? m.data.phone : '';
+      if (!/^\+\d{8,15}$/.test(phone)) continue;
+      const receipt = receiptOf(m.id);
+      if (isSet(receipt?.[waitFor]) || isSet(receipt?.[stamp])) continue;
+      if (triesOf(kind, receipt) >= STEP_TRIES) continue;
+      const due = since + afterSec * 1000;
+      consider(Math.max(due, retryAt(kind, receipt) ?? due), due + MAX_LATE_MS);
+    }
+  }
+  const areas = Array.isArray(signal.areaIds) ? signal.areaIds : [];
+  if (settings.escalateMinHelpers > 0 && areas.length > 0 && !isSet(signal.escalatedAt)) {
+    const due = millisOf(signal.createdAt)! + settings.escalateAfterMin * 60_000;
+    consider(due, due + MAX_LATE_MS);
+  }
+  return next;
+}
