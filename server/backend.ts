@@ -29,10 +29,12 @@ import { TokenBuckets } from './buckets';
 import { LiveTarget } from './liveWindow';
 import { signalRefusal, TOO_MANY_SIGNALS } from './signalBounds';
 import { log, LogTally } from './log';
+import { isReadableCollection, isReadableDocument, orderedFields } from './collections';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
   docBytes,
   MAX_DOC_BYTES,
+  NoIndexError,
   type CommitResult,
   type DocChange,
   type DocData,
@@ -489,6 +491,8 @@ export class Backend {
   private replyError(conn: Connection, id: number, err: unknown): void {
     if (err instanceof RequestError || err instanceof AuthError || err instanceof FunctionError) {
       this.reply(conn, id, { ok: false, code: err.code, message: err.message });
+    } else if (err instanceof NoIndexError) {
+      this.reply(conn, id, { ok: false, code: err.code, message: err.message });
     } else if (err instanceof WireError) {
       this.reply(conn, id, { ok: false, code: 'invalid-argument', message: err.message });
     } else {
@@ -691,6 +695,14 @@ export class Backend {
 
   private authorizeRead(auth: AuthContext, target: Target): void {
     if (this.openAccess) return;
+    // Only what the app reads, ordered only as the app orders it (and the store indexes).
+    const known =
+      target.kind === 'doc' ? isReadableDocument(target.path) : isReadableCollection(target.path);
+    if (!known) throw new RequestError('permission-denied', 'missing or insufficient permissions');
+    if (target.kind === 'query' && target.orderBy) {
+      if (!orderedFields(target.path).includes(target.orderBy.field))
+        throw new RequestError('failed-precondition', 'no index for this ordering');
+    }
     const denial = checkRead(auth, target.path, target.kind === 'query', this.store);
     if (denial) throw new RequestError(denial.code, denial.message);
   }

@@ -298,3 +298,58 @@ describe('writes per user and per connection', () => {
     expect(notes).toHaveLength(1);
   });
 });
+
+describe('reads only of what the app reads', () => {
+  const orderBy = (field: string) => ({ field, direction: 'asc' });
+  it.each([
+    ['a made-up collection', { kind: 'query', path: 'communities/c/made-up' }, 'permission-denied'],
+    ['a document in one', { kind: 'doc', path: 'communities/c/made-up/x' }, 'permission-denied'],
+    [
+      'the chat ordered by a made-up field',
+      { kind: 'query', path: 'communities/c/messages', orderBy: orderBy('x'.repeat(1400)) },
+      'failed-precondition',
+    ],
+    [
+      'the members ordered by name',
+      { kind: 'query', path: 'communities/c/members', orderBy: orderBy('name') },
+      'failed-precondition',
+    ],
+    [
+      'the chat by time',
+      { kind: 'query', path: 'communities/c/messages', orderBy: orderBy('createdAt') },
+      'ok',
+    ],
+    ['the members', { kind: 'query', path: 'communities/c/members' }, 'ok'],
+  ])('%s: %s', async (_name, target, expected) => {
+    const t = await team();
+    const leader = await t.client(LEADER);
+    const indexed = () => t.s.store.sql.prepare('SELECT COUNT(*) AS n FROM order_fields').get();
+    const before = indexed();
+    const read = await leader.c.request({ op: 'get', target });
+    const listen = await leader.c.request({ op: 'listen', tid: 1, target });
+    expect(outcomes([read, listen])).toEqual([expected, expected]);
+    expect(indexed()).toEqual(before);
+  });
+
+  it('the open-access test mode orders any collection by any field', async () => {
+    const s = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      testPhones: CODES,
+      openAccess: true,
+    });
+    cleanup(() => s.close());
+    s.backend.serverCommit([
+      { path: 'anything/a', data: { odd: 2 } },
+      { path: 'anything/b', data: { odd: 1 } },
+    ]);
+    const c = await RawClient.open(s.wsUrl);
+    cleanup(() => c.close());
+    await signIn(c, LEADER, CODES.get(LEADER)!);
+    const r = await c.request({
+      op: 'get',
+      target: { kind: 'query', path: 'anything', orderBy: orderBy('odd') },
+    });
+    expect((r.docs as { path: string }[]).map((d) => d.path)).toEqual(['anything/b', 'anything/a']);
+  });
+});

@@ -9,7 +9,7 @@ import { Backend } from './backend';
 import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './http';
 import { withDefaults, type Limits } from './limits';
 import { log } from './log';
-import { Store } from './store';
+import { APP_ORDERINGS, Store } from './store';
 
 export interface ServerOptions {
   host?: string;
@@ -49,7 +49,11 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const store = opts.dataDir ? Store.open(opts.dataDir) : Store.memory();
+  // The open-access test mode orders any collection by any field; the app's orderings only else.
+  const orderings = { ...APP_ORDERINGS, anyOrder: opts.openAccess === true };
+  const store = opts.dataDir
+    ? Store.open(opts.dataDir, undefined, orderings)
+    : Store.memory(undefined, orderings);
   const limits = withDefaults(opts.limits);
   const auth = new AuthService(store, {
     testPhones: opts.testPhones ?? new Map(),
