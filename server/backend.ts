@@ -231,6 +231,13 @@ export class Backend {
     return this.conns.size;
   }
 
+  /** The most output waiting for one connection's reader, bytes (tests, benchmarks). */
+  get largestBacklog(): number {
+    let most = 0;
+    for (const c of this.conns) most = Math.max(most, c.ws.bufferedAmount);
+    return most;
+  }
+
   get listenerCount(): number {
     let n = 0;
     for (const c of this.conns) n += c.listeners.size;
@@ -410,6 +417,11 @@ export class Backend {
    * that follows a frame's head; `tail` ends the last one.
    */
   private pieces(docs: string[], gone: string[], tail: string): string[] {
+    return [...this.piecesOf(docs, gone, tail)];
+  }
+
+  /** The pieces one at a time, so that a large reply is never held whole for one connection. */
+  private *piecesOf(docs: Iterable<string>, gone: string[], tail: string): Generator<string> {
     const max = this.limits.snapshotPieceBytes;
     const out: string[] = [];
     let pieceDocs: string[] = [];
@@ -429,10 +441,41 @@ export class Backend {
       (list === 'docs' ? pieceDocs : pieceGone).push(text);
       size += text.length + 1;
     };
-    for (const d of docs) add('docs', d);
+    for (const d of docs) {
+      add('docs', d);
+      yield* out.splice(0);
+    }
     for (const g of gone) add('gone', g);
     flush(true);
-    return out;
+    yield* out.splice(0);
+  }
+
+  /**
+   * Sends a reply's pieces, each after `head`, each once the socket has drained enough for it:
+   * a large read waits for its reader instead of piling up in memory. Output that stays beyond
+   * the bound all the same (the reader does not read) closes the connection as a slow reader.
+   */
+  private async streamBodies(conn: Connection, head: string, bodies: Iterable<string>) {
+    let flushed: Promise<void> | null = null;
+    for (const b of bodies) {
+      const text = head + b;
+      if (flushed && conn.ws.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+        await flushed;
+      }
+      if (!this.hasRoom(conn)) return;
+      flushed = new Promise<void>((resolve) => {
+        try {
+          conn.ws.send(text, { binary: false }, () => resolve());
+        } catch (err) {
+          log('ws.send-failed', {
+            conn: conn.id,
+            error: err instanceof Error ? err.message : String(err),
+          });
+          conn.ws.terminate();
+          resolve();
+        }
+      });
+    }
   }
 
   /** Sends pieces, each after `head` (the frame's opening up to its first own field). */
@@ -608,7 +651,19 @@ export class Backend {
       case 'get': {
         const docs = this.get(conn, f.target);
         const head = `{"id":${id},"ok":true`;
-        this.sendBodies(conn, head, this.pieces(docs, [], `,"at":${this.store.version}`));
+        // Counted like any reply still on its way, so that reads cannot pile up unanswered.
+        if (conn.pending >= this.limits.maxPending) {
+          throw new RequestError('resource-exhausted', 'too many pending requests');
+        }
+        conn.pending++;
+        const texts = (function* (wire: (d: StoredDoc) => string) {
+          for (const d of docs) yield wire(d);
+        })((d) => this.wireText(d));
+        void this.streamBodies(
+          conn,
+          head,
+          this.piecesOf(texts, [], `,"at":${this.store.version}`),
+        ).finally(() => conn.pending--);
         return REPLIED;
       }
       case 'write':
@@ -718,11 +773,12 @@ export class Backend {
     return this.store.query(target);
   }
 
-  private get(conn: Connection, rawTarget: unknown): string[] {
+  private get(conn: Connection, rawTarget: unknown): readonly StoredDoc[] {
     const auth = this.requireAuth(conn);
     const target = this.checkTarget(rawTarget);
     this.authorizeRead(auth, target);
-    return this.evaluate(target).map((d) => this.wireText(d));
+    // A copy: a live window changes while a large reply is on its way.
+    return [...this.evaluate(target)];
   }
 
   private listen(conn: Connection, tid: unknown, rawTarget: unknown): Record<string, unknown> {

@@ -2,6 +2,7 @@
  * One member, or one client, cannot take the server down for everyone: alarm messages share the
  * SMS bound, signals and writes are bounded per author, and so are connections that never sign in.
  */
+import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
@@ -351,5 +352,43 @@ describe('reads only of what the app reads', () => {
       target: { kind: 'query', path: 'anything', orderBy: orderBy('odd') },
     });
     expect((r.docs as { path: string }[]).map((d) => d.path)).toEqual(['anything/b', 'anything/a']);
+  });
+});
+
+describe('a large reply to a reader that does not read', () => {
+  it('waits below the slow-reader bound, and arrives whole once the reader reads', async () => {
+    const bound = 512 * 1024;
+    const t = await team({ maxBufferedBytes: bound, snapshotPieceBytes: 32 * 1024 });
+    const messages = Array.from({ length: 6000 }, (_, i) => ({
+      path: `communities/c/messages/m${String(i).padStart(5, '0')}`,
+      data: {
+        text: 'x'.repeat(2000),
+        uid: t.leader,
+        name: 'Jan',
+        createdAt: Timestamp.fromMillis(T0 + i),
+      },
+    }));
+    for (let i = 0; i < messages.length; i += 1000)
+      t.s.backend.serverCommit(messages.slice(i, i + 1000));
+    const reader = await t.client(LEADER);
+    const socket = (reader.c.ws as unknown as { _socket: net.Socket })._socket;
+    socket.pause();
+    const whole = reader.c.request({
+      op: 'get',
+      target: { kind: 'query', path: 'communities/c/messages' },
+    });
+    let most = 0;
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      most = Math.max(most, t.s.backend.largestBacklog);
+    }
+    // 12 MB asked for; what waits for the reader stays near the bound.
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(bound + 64 * 1024);
+    socket.resume();
+    const last = await whole;
+    expect(last.ok).toBe(true);
+    const got = (reader.c.replies.get(last.id as number) ?? []).flatMap((r) => r.docs as unknown[]);
+    expect(got).toHaveLength(6000);
   });
 });
