@@ -109,6 +109,8 @@ interface Connection {
   paused: boolean;
   closed: boolean;
   helloTimer: NodeJS.Timeout | null;
+  /** Runs while the connection is not signed in; closes it at the sign-in deadline. */
+  signInTimer: NodeJS.Timeout | null;
 }
 
 export interface BackendOptions {
@@ -138,6 +140,8 @@ export class Backend {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
+  /** Connections not signed in, oldest first. */
+  private readonly anonymous = new Set<Connection>();
   /** Live queries by target key, and the same by the path whose changes they follow. */
   private readonly groups = new Map<string, TargetGroup>();
   private readonly docGroups = new Map<string, Set<TargetGroup>>();
@@ -290,6 +294,13 @@ export class Backend {
       ws.close(1013, why);
       return;
     }
+    // Connections that never sign in have a smaller share: the oldest of them makes room.
+    if (this.anonymous.size >= this.limits.maxUnauthenticated) {
+      const oldest = this.anonymous.values().next().value!;
+      this.turnedAway.count('unauthenticated');
+      oldest.ws.close(1013, 'too many connections not signed in');
+      this.dropConnection(oldest);
+    }
     this.perAddress.set(key, fromHere + 1);
     const id = this.nextConnId++;
     const conn: Connection = {
@@ -307,8 +318,10 @@ export class Backend {
       paused: false,
       closed: false,
       helloTimer: null,
+      signInTimer: null,
     };
     this.conns.add(conn);
+    this.markSignedIn(conn, false);
     conn.helloTimer = setTimeout(() => {
       if (conn.clientId === null) ws.close(1008, 'hello expected');
     }, this.limits.helloTimeoutMs);
@@ -347,6 +360,8 @@ export class Backend {
     if (conn.closed) return;
     conn.closed = true;
     if (conn.helloTimer) clearTimeout(conn.helloTimer);
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    this.anonymous.delete(conn);
     for (const l of [...conn.listeners.values()]) this.removeListener(l);
     this.detachPush(conn);
     this.connWrites.forget(conn.key);
@@ -355,6 +370,22 @@ export class Backend {
     if (n <= 0) this.perAddress.delete(conn.address);
     else this.perAddress.set(conn.address, n);
     log('ws.close', { conn: conn.id });
+  }
+
+  /** Keeps the set of connections not signed in, and their deadline, as `signedIn` says. */
+  private markSignedIn(conn: Connection, signedIn: boolean): void {
+    if (signedIn) {
+      this.anonymous.delete(conn);
+      if (conn.signInTimer) clearTimeout(conn.signInTimer);
+      conn.signInTimer = null;
+      return;
+    }
+    if (this.anonymous.has(conn) || conn.closed) return;
+    this.anonymous.add(conn);
+    conn.signInTimer = setTimeout(() => {
+      if (conn.auth === null) conn.ws.close(1008, 'sign in expected');
+    }, this.limits.signInTimeoutMs);
+    conn.signInTimer.unref();
   }
 
   /** False (and the connection closed) when the client has not taken what was sent before. */
@@ -577,6 +608,7 @@ export class Backend {
   private setAuth(conn: Connection, idToken: unknown): string | null {
     if (idToken === null || idToken === undefined) {
       conn.auth = null;
+      this.markSignedIn(conn, false);
       return null;
     }
     if (typeof idToken !== 'string') throw new RequestError('invalid-argument', 'bad token');
@@ -584,6 +616,7 @@ export class Backend {
     if (!claims) throw new RequestError('unauthenticated', 'invalid or expired token');
     const exp = tokenExp(idToken);
     conn.auth = { uid: claims.uid, phoneNumber: claims.phoneNumber, admin: claims.admin, exp };
+    this.markSignedIn(conn, true);
     return claims.uid;
   }
 

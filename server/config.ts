@@ -18,6 +18,8 @@ export interface Config {
   limits: Partial<Limits>;
   trustedProxies: BlockList;
   tileHost: string;
+  /** Origins besides the app's own whose pages may open the WebSocket. */
+  allowedOrigins: string[];
   /** Printed on every start. */
   warnings: string[];
 }
@@ -120,6 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     limits: limitsFromEnv(env, (m) => new ConfigError(m)),
     trustedProxies,
     tileHost: parseOrigin('OVELKA_TILE_HOST', env.OVELKA_TILE_HOST ?? DEFAULT_TILE_HOST),
+    allowedOrigins: (env.OVELKA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => parseOrigin('OVELKA_ALLOWED_ORIGINS', o)),
     warnings,
   };
 }

@@ -19,7 +19,11 @@ export interface Limits {
   snapshotPieceBytes: number;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
+  /** A connection not signed in by then (after its start or its sign-out) is closed. */
+  signInTimeoutMs: number;
   maxConnections: number;
+  /** Connections not signed in; a new one closes the oldest of them. */
+  maxUnauthenticated: number;
   maxConnectionsPerAddress: number;
   /** Sliding window of the sign-in code limits below. */
   codeWindowMs: number;
@@ -70,7 +74,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxBufferedBytes: 8 * 1024 * 1024,
   snapshotPieceBytes: 256 * 1024,
   helloTimeoutMs: 10_000,
+  signInTimeoutMs: 10 * 60 * 1000,
   maxConnections: 20_000,
+  maxUnauthenticated: 2_000,
   maxConnectionsPerAddress: 2_000,
   codeWindowMs: 15 * 60 * 1000,
   codesPerNumber: 5,
@@ -101,6 +107,8 @@ export const LIMIT_SETTINGS: readonly { env: string; field: keyof Limits; unit: 
   { env: 'OVELKA_MAX_CONNECTIONS', field: 'maxConnections', unit: 'count' },
   { env: 'OVELKA_MAX_CONNECTIONS_PER_ADDRESS', field: 'maxConnectionsPerAddress', unit: 'count' },
   { env: 'OVELKA_HELLO_TIMEOUT_S', field: 'helloTimeoutMs', unit: 'seconds' },
+  { env: 'OVELKA_SIGN_IN_TIMEOUT_MIN', field: 'signInTimeoutMs', unit: 'minutes' },
+  { env: 'OVELKA_MAX_UNAUTHENTICATED', field: 'maxUnauthenticated', unit: 'count' },
   { env: 'OVELKA_MAX_FRAME_BYTES', field: 'maxFrameBytes', unit: 'bytes' },
   { env: 'OVELKA_MAX_BUFFERED_BYTES', field: 'maxBufferedBytes', unit: 'bytes' },
   { env: 'OVELKA_SNAPSHOT_PIECE_BYTES', field: 'snapshotPieceBytes', unit: 'bytes' },

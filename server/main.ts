@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     limits: config.limits,
     trustedProxies: config.trustedProxies,
     tileHost: config.tileHost,
+    allowedOrigins: config.allowedOrigins,
   });
   let stopping = false;
   const stop = (signal: string) => {

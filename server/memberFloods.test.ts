@@ -4,13 +4,14 @@
  */
 import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
 import type { Limits } from './limits';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
 import { closeAfterEach } from './testing/cleanup';
-import { NullSms, RawClient, signIn, type Reply } from './testing/rawClient';
+import { hello, NullSms, RawClient, signIn, until, type Reply } from './testing/rawClient';
 
 setQuiet(true);
 
@@ -390,5 +391,65 @@ describe('a large reply to a reader that does not read', () => {
     expect(last.ok).toBe(true);
     const got = (reader.c.replies.get(last.id as number) ?? []).flatMap((r) => r.docs as unknown[]);
     expect(got).toHaveLength(6000);
+  });
+});
+
+describe('connections that never sign in', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('are closed at the sign-in deadline; a signed-in one stays', async () => {
+    const t = await team({ signInTimeoutMs: 300 });
+    const idle = await RawClient.open(t.s.wsUrl);
+    cleanup(() => idle.close());
+    await hello(idle);
+    const member = await t.client(LEADER);
+    await until(() => idle.closeCode !== null, 'the idle connection closed');
+    expect([idle.closeCode, idle.closeReason]).toEqual([1008, 'sign in expected']);
+    await wait(400);
+    expect((await member.c.request({ op: 'ping' })).ok).toBe(true);
+  });
+
+  it('have a cap of their own: a new one closes the oldest, members are left alone', async () => {
+    const t = await team({ maxUnauthenticated: 3 });
+    const member = await t.client(LEADER);
+    const idle: RawClient[] = [];
+    for (let i = 0; i < 5; i++) {
+      const c = await RawClient.open(t.s.wsUrl);
+      cleanup(() => c.close());
+      await hello(c);
+      idle.push(c);
+    }
+    await until(() => idle[1].closeCode !== null, 'the two oldest closed');
+    await wait(50);
+    expect(idle.map((c) => c.closeCode)).toEqual([1013, 1013, null, null, null]);
+    expect((await member.c.request({ op: 'ping' })).ok).toBe(true);
+  });
+});
+
+describe("a browser's Origin", () => {
+  it.each([
+    ['none (not a browser)', undefined, 'open'],
+    ["the app's own", 'own', 'open'],
+    ['a configured one', 'https://ovelka.example.org', 'open'],
+    ['another site', 'https://evil.example', 'refused'],
+    ['the same host on another port', 'http://127.0.0.1:1', 'refused'],
+  ])('%s', async (_name, origin, expected) => {
+    const s = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      allowedOrigins: ['https://ovelka.example.org'],
+    });
+    cleanup(() => s.close());
+    const header = origin === 'own' ? s.url : origin;
+    const ws = new WebSocket(s.wsUrl, header ? { origin: header } : {});
+    cleanup(() => ws.terminate());
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (_req, res) =>
+        resolve(res.statusCode === 403 ? 'refused' : String(res.statusCode)),
+      );
+      ws.once('error', () => resolve('error'));
+    });
+    expect(outcome).toBe(expected);
   });
 });

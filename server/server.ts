@@ -6,7 +6,13 @@ import { WS_PATH } from '../src/data/backend/protocol';
 import { clientAddress, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
 import { AuthService, type SmsSender } from './auth';
 import { Backend } from './backend';
-import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './http';
+import {
+  answerClientError,
+  originAllowed,
+  refuseUpgrade,
+  requestPath,
+  staticHandler,
+} from './http';
 import { withDefaults, type Limits } from './limits';
 import { log } from './log';
 import { APP_ORDERINGS, Store } from './store';
@@ -29,6 +35,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed; loopback by default. */
   trustedProxies?: BlockList;
+  /** Origins besides the app's own whose pages may open the WebSocket. */
+  allowedOrigins?: readonly string[];
   /** Origin of the map tiles, allowed by the pages' content security policy. */
   tileHost?: string;
   /** Tests only: the clock of sign-in codes and token expiry, milliseconds. */
@@ -96,6 +104,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       socket.on('error', () => socket.destroy());
       if (requestPath(req.url) !== WS_PATH) return refuseUpgrade(socket, '404 Not Found');
+      if (!originAllowed(req.headers.origin, req.headers.host, opts.allowedOrigins ?? [])) {
+        log('upgrade.refused-origin', {});
+        return refuseUpgrade(socket, '403 Forbidden');
+      }
       const address = clientAddress(
         req.socket.remoteAddress,
         req.headers['x-forwarded-for'],
