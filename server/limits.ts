@@ -17,6 +17,8 @@ export interface Limits {
   maxBufferedBytes: number;
   /** A snapshot larger than this goes out in several frames. */
   snapshotPieceBytes: number;
+  /** A TCP connection that has sent no request by then is closed. */
+  firstRequestTimeoutMs: number;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
   /** A connection not signed in by then (after its start or its sign-out) is closed. */
@@ -73,6 +75,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxPending: 32,
   maxBufferedBytes: 8 * 1024 * 1024,
   snapshotPieceBytes: 256 * 1024,
+  firstRequestTimeoutMs: 10_000,
   helloTimeoutMs: 10_000,
   signInTimeoutMs: 10 * 60 * 1000,
   maxConnections: 20_000,
@@ -106,6 +109,7 @@ type Unit = 'count' | 'bytes' | 'seconds' | 'minutes' | 'days';
 export const LIMIT_SETTINGS: readonly { env: string; field: keyof Limits; unit: Unit }[] = [
   { env: 'OVELKA_MAX_CONNECTIONS', field: 'maxConnections', unit: 'count' },
   { env: 'OVELKA_MAX_CONNECTIONS_PER_ADDRESS', field: 'maxConnectionsPerAddress', unit: 'count' },
+  { env: 'OVELKA_FIRST_REQUEST_TIMEOUT_S', field: 'firstRequestTimeoutMs', unit: 'seconds' },
   { env: 'OVELKA_HELLO_TIMEOUT_S', field: 'helloTimeoutMs', unit: 'seconds' },
   { env: 'OVELKA_SIGN_IN_TIMEOUT_MIN', field: 'signInTimeoutMs', unit: 'minutes' },
   { env: 'OVELKA_MAX_UNAUTHENTICATED', field: 'maxUnauthenticated', unit: 'count' },

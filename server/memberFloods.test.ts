@@ -2,11 +2,12 @@
  * One member, or one client, cannot take the server down for everyone: alarm messages share the
  * SMS bound, signals and writes are bounded per author, and so are connections that never sign in.
  */
-import type net from 'node:net';
+import net, { BlockList } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
+import { connectionsBelow, parseFileLimit } from './fileLimit';
 import type { Limits } from './limits';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
@@ -451,5 +452,84 @@ describe("a browser's Origin", () => {
       ws.once('error', () => resolve('error'));
     });
     expect(outcome).toBe(expected);
+  });
+});
+
+describe('silent TCP connections', () => {
+  /** A TCP connection to the server; resolves whether it is still open after `ms`. */
+  async function openFor(s: RunningServer, ms: number, send?: string) {
+    const socket = net.connect(s.port, '127.0.0.1');
+    cleanup(() => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('error', reject);
+    });
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.on('error', () => undefined);
+    if (send) socket.write(send);
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    await new Promise((r) => setTimeout(r, ms));
+    return { open: !closed, answer, socket };
+  }
+
+  it('are closed when no request comes in time; one that asks gets its answer', async () => {
+    const s = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      limits: { firstRequestTimeoutMs: 200 },
+    });
+    cleanup(() => s.close());
+    const [silent, asking] = await Promise.all([
+      openFor(s, 500),
+      openFor(s, 500, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    ]);
+    expect(silent.open).toBe(false);
+    expect(asking.answer).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('count against the per-address cap, plain HTTP too', async () => {
+    const s = await startServer({
+      dataDir: null,
+      sms: new NullSms(),
+      limits: { maxConnectionsPerAddress: 3 },
+      trustedProxies: new BlockList(),
+    });
+    cleanup(() => s.close());
+    const held = await Promise.all([0, 1, 2].map(() => openFor(s, 50)));
+    const fourth = await openFor(s, 100);
+    expect([...held.map((h) => h.open), fourth.open]).toEqual([true, true, true, false]);
+    held[0].socket.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await openFor(s, 50)).open).toBe(true);
+  });
+
+  it('stay below the open-file limit of the process', async () => {
+    const s = await startServer({ dataDir: null, sms: new NullSms(), fileLimit: 300 });
+    cleanup(() => s.close());
+    const sockets = await Promise.all(Array.from({ length: 60 }, () => openFor(s, 200)));
+    expect(sockets.filter((x) => x.open)).toHaveLength(connectionsBelow(300));
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files     \n', 20000],
+    ['Max open files            1024                 4096                 files\n', 1024],
+    ['Max open files            unlimited            unlimited            files\n', null],
+    ['Max processes             63499                63499                processes\n', null],
+  ])('reads the soft limit of open files from %j', (text, files) => {
+    expect(
+      parseFileLimit(
+        `Limit                     Soft Limit           Hard Limit           Units\n${text}`,
+      ),
+    ).toBe(files);
+  });
+
+  it.each([
+    [20000, 19000],
+    [1024, 768],
+    [300, 44],
+  ])('with %i files holds %i connections', (files, connections) => {
+    expect(connectionsBelow(files)).toBe(connections);
   });
 });

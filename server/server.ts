@@ -3,7 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, BlockList } from 'node:net';
 import { WS_PATH } from '../src/data/backend/protocol';
-import { clientAddress, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
+import {
+  addressKey,
+  clientAddress,
+  isTrusted,
+  LOOPBACK_PROXIES,
+  parseTrustedProxies,
+  plainAddress,
+} from './address';
 import { AuthService, type SmsSender } from './auth';
 import { Backend } from './backend';
 import {
@@ -14,7 +21,8 @@ import {
   staticHandler,
 } from './http';
 import { withDefaults, type Limits } from './limits';
-import { log } from './log';
+import { connectionsBelow, processFileLimit } from './fileLimit';
+import { log, LogTally } from './log';
 import { APP_ORDERINGS, Store } from './store';
 
 export interface ServerOptions {
@@ -43,6 +51,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Tests only: no access rules. */
   openAccess?: boolean;
+  /** Tests only: the process's limit of open files (null: none known); read from the system else. */
+  fileLimit?: number | null;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -62,7 +72,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = opts.dataDir
     ? Store.open(opts.dataDir, undefined, orderings)
     : Store.memory(undefined, orderings);
-  const limits = withDefaults(opts.limits);
+  const configured = withDefaults(opts.limits);
+  // Every connection holds a file: past the process's limit the database and the app fail too.
+  const files = opts.fileLimit === undefined ? processFileLimit() : opts.fileLimit;
+  const tcpConnections = files === null ? null : connectionsBelow(files);
+  const limits: Limits = {
+    ...configured,
+    maxConnections: Math.min(configured.maxConnections, tcpConnections ?? Infinity),
+  };
+  if (limits.maxConnections < configured.maxConnections) {
+    log('server.connections-capped', { maxConnections: limits.maxConnections, files });
+  }
   const auth = new AuthService(store, {
     testPhones: opts.testPhones ?? new Map(),
     admins: opts.admins ?? new Set(),
@@ -94,7 +114,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server = http.createServer(
     staticHandler(opts.distDir ?? null, { tileHost: opts.tileHost }),
   );
+  if (tcpConnections !== null) server.maxConnections = tcpConnections;
   server.on('clientError', answerClientError);
+  // Plain HTTP counts per address like the WebSocket (a trusted proxy speaks for many), and a
+  // connection that sends no request in time is closed: silent sockets would hold files for ever.
+  const perAddress = new Map<string, number>();
+  const tcpRefused = new LogTally('tcp.refused', limits.refusalLogMs);
+  server.on('connection', (socket) => {
+    const peer = plainAddress(socket.remoteAddress) ?? 'unknown';
+    if (!isTrusted(trusted, peer)) {
+      const key = addressKey(peer);
+      const n = perAddress.get(key) ?? 0;
+      if (n >= limits.maxConnectionsPerAddress) {
+        tcpRefused.count('address');
+        socket.destroy();
+        return;
+      }
+      perAddress.set(key, n + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(key) ?? 1) - 1;
+        if (left <= 0) perAddress.delete(key);
+        else perAddress.set(key, left);
+      });
+    }
+    socket.setTimeout(limits.firstRequestTimeoutMs, () => {
+      tcpRefused.count('silent');
+      socket.destroy();
+    });
+  });
+  server.on('request', (req: http.IncomingMessage) => req.socket.setTimeout(0));
   // A handshake the WebSocket library refuses is answered like any other bad request.
   backend.webSocketServer.on('wsClientError', (_err, socket) =>
     refuseUpgrade(socket, '400 Bad Request'),
@@ -102,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('upgrade', (req, socket, head) => {
     // Whatever a client sends, the process stays up: a fault ends this one socket.
     try {
+      req.socket.setTimeout(0);
       socket.on('error', () => socket.destroy());
       if (requestPath(req.url) !== WS_PATH) return refuseUpgrade(socket, '404 Not Found');
       if (!originAllowed(req.headers.origin, req.headers.host, opts.allowedOrigins ?? [])) {
@@ -138,6 +187,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        tcpRefused.flush();
         backend.close();
         server.closeAllConnections();
         server.close(() => {
