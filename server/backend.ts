@@ -23,6 +23,7 @@ import { addressKey } from './address';
 import { Alerts, type AlertSenders } from './alerts';
 import { AuthError, type AuthService, type SmsSender } from './auth';
 import { effectsOf } from './effects';
+import { leadingId, nestedDeeperThan } from './frameCheck';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
 import { TokenBuckets } from './buckets';
@@ -340,7 +341,22 @@ export class Backend {
           });
           return;
         }
-        this.onFrame(conn, raw.toString());
+        const bytes = raw as Buffer;
+        // Before sign-in nobody needs large frames: a stranger's are refused unread.
+        if (conn.auth === null && bytes.length > this.limits.maxAnonymousFrameBytes) {
+          this.turnedAway.count('anonymous-frame');
+          ws.close(1009, 'frame too large before sign-in');
+          return;
+        }
+        if (nestedDeeperThan(bytes)) {
+          this.reply(conn, leadingId(bytes), {
+            ok: false,
+            code: 'invalid-argument',
+            message: 'frame nested too deeply',
+          });
+          return;
+        }
+        this.onFrame(conn, bytes.toString());
       } catch (err) {
         log('ws.failed', {
           conn: conn.id,

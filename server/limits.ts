@@ -7,6 +7,8 @@
 export interface Limits {
   /** Largest frame accepted, bytes; a larger one closes its connection. */
   maxFrameBytes: number;
+  /** Largest frame accepted before sign-in, bytes; a larger one closes its connection. */
+  maxAnonymousFrameBytes: number;
   /** Live queries open on one connection. */
   maxListeners: number;
   /** Distinct live targets (path, order and limit) on one connection. */
@@ -70,6 +72,7 @@ const DAY = 24 * 3600 * 1000;
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxFrameBytes: 2 * 1024 * 1024,
+  maxAnonymousFrameBytes: 64 * 1024,
   maxListeners: 200,
   maxTargetsPerConnection: 100,
   maxPending: 32,
@@ -114,6 +117,7 @@ export const LIMIT_SETTINGS: readonly { env: string; field: keyof Limits; unit: 
   { env: 'OVELKA_SIGN_IN_TIMEOUT_MIN', field: 'signInTimeoutMs', unit: 'minutes' },
   { env: 'OVELKA_MAX_UNAUTHENTICATED', field: 'maxUnauthenticated', unit: 'count' },
   { env: 'OVELKA_MAX_FRAME_BYTES', field: 'maxFrameBytes', unit: 'bytes' },
+  { env: 'OVELKA_MAX_ANON_FRAME_BYTES', field: 'maxAnonymousFrameBytes', unit: 'bytes' },
   { env: 'OVELKA_MAX_BUFFERED_BYTES', field: 'maxBufferedBytes', unit: 'bytes' },
   { env: 'OVELKA_SNAPSHOT_PIECE_BYTES', field: 'snapshotPieceBytes', unit: 'bytes' },
   { env: 'OVELKA_MAX_LISTENERS', field: 'maxListeners', unit: 'count' },

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
 import { connectionsBelow, parseFileLimit } from './fileLimit';
+import { nestedDeeperThan } from './frameCheck';
 import type { Limits } from './limits';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
@@ -531,5 +532,51 @@ describe('silent TCP connections', () => {
     [300, 44],
   ])('with %i files holds %i connections', (files, connections) => {
     expect(connectionsBelow(files)).toBe(connections);
+  });
+});
+
+describe('frames before sign-in', () => {
+  const big = (id: number) => JSON.stringify({ id, op: 'ping', pad: 'x'.repeat(70 * 1024) });
+
+  it('a frame over 64 KB closes a connection not signed in, and is read once signed in', async () => {
+    const t = await team();
+    const stranger = await RawClient.open(t.s.wsUrl);
+    cleanup(() => stranger.close());
+    await hello(stranger);
+    stranger.sendText(big(1));
+    await until(() => stranger.closeCode !== null, 'the stranger closed');
+    expect(stranger.closeCode).toBe(1009);
+    const member = await t.client(LEADER);
+    member.c.sendText(big(77));
+    await until(() => member.c.replies.has(77), 'the reply to the big frame');
+    expect(member.c.replies.get(77)![0].ok).toBe(true);
+  });
+
+  it.each([
+    ['a million deep', 1_000_000, 'invalid-argument'],
+    ['deeper than the protocol goes', 65, 'invalid-argument'],
+    ['as deep as a document may be', 40, 'ok'],
+  ])('nesting %s', async (_name, depth, expected) => {
+    const t = await team({ maxAnonymousFrameBytes: 4 * 1024 * 1024 });
+    const c = await RawClient.open(t.s.wsUrl);
+    cleanup(() => c.close());
+    await hello(c);
+    const frame = `{"id":5,"op":"ping","x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    c.sendText(frame);
+    await until(() => c.replies.has(5) || c.unaddressed.length > 0, 'an answer');
+    const answer = c.replies.get(5)?.[0] ?? c.unaddressed[0];
+    expect(answer.ok ? 'ok' : answer.code).toBe(expected);
+    expect((await c.request({ op: 'ping' })).ok).toBe(true);
+  });
+
+  it.each([
+    ['{"a":[1,{"b":2}]}', 3, false],
+    ['{"a":[1,{"b":2}]}', 2, true],
+    ['{"a":"[[[[[[[[[["}', 1, false],
+    ['{"a":"\\"[[[[[[[["}', 1, false],
+    ['[[[]],[[]]]', 3, false],
+    ['[[[[]]]]', 3, true],
+  ])('%s nested deeper than %i: %s', (text, max, deeper) => {
+    expect(nestedDeeperThan(Buffer.from(text), max)).toBe(deeper);
   });
 });
