@@ -157,6 +157,7 @@ export class Backend {
   private readonly helpNotes = new Map<string, number>();
   private readonly refusals: LogTally;
   private readonly turnedAway: LogTally;
+  private readonly churn: LogTally;
   private nextConnId = 1;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly housekeeping: NodeJS.Timeout;
@@ -178,6 +179,7 @@ export class Backend {
     this.connWrites = new TokenBuckets(burst, rate);
     this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
+    this.churn = new LogTally('ws.connections', this.limits.refusalLogMs);
     // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
     this.store.sql.exec('DROP TABLE IF EXISTS push_tokens');
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
@@ -262,6 +264,7 @@ export class Backend {
     this.wss.close();
     this.refusals.flush();
     this.turnedAway.flush();
+    this.churn.flush();
   }
 
   /** Forgets what has outlived its use: old refusals, push registrations not renewed. */
@@ -329,7 +332,8 @@ export class Backend {
     conn.helloTimer.unref();
     (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
     ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true));
-    log('ws.open', { conn: conn.id, addr: address });
+    // Counted, not logged one by one: connection churn would flood the log.
+    this.churn.count('opened');
     ws.on('message', (raw, isBinary) => {
       // Nothing a client sends may end the process: a fault here ends its connection at most.
       try {
@@ -385,7 +389,7 @@ export class Backend {
     const n = (this.perAddress.get(conn.address) ?? 1) - 1;
     if (n <= 0) this.perAddress.delete(conn.address);
     else this.perAddress.set(conn.address, n);
-    log('ws.close', { conn: conn.id });
+    this.churn.count('closed');
   }
 
   /** Keeps the set of connections not signed in, and their deadline, as `signedIn` says. */

@@ -3,7 +3,7 @@
  * SMS bound, signals and writes are bounded per author, and so are connections that never sign in.
  */
 import net, { BlockList } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
@@ -578,5 +578,36 @@ describe('frames before sign-in', () => {
     ['[[[[]]]]', 3, true],
   ])('%s nested deeper than %i: %s', (text, max, deeper) => {
     expect(nestedDeeperThan(Buffer.from(text), max)).toBe(deeper);
+  });
+});
+
+describe('connection churn in the log', () => {
+  it('is one summary line per interval, not two lines per connection', async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'log')
+      .mockImplementation((line: unknown) => void lines.push(String(line)));
+    setQuiet(false);
+    try {
+      const s = await startServer({
+        dataDir: null,
+        sms: new NullSms(),
+        limits: { refusalLogMs: 300 },
+      });
+      cleanup(() => s.close());
+      for (let i = 0; i < 20; i++) {
+        const c = await RawClient.open(s.wsUrl);
+        await hello(c);
+        c.close();
+      }
+      await until(() => s.backend.connectionCount === 0, 'every connection closed');
+      await until(() => lines.some((l) => l.includes('ws.connections')), 'the summary line', 2000);
+      const about = lines.filter((l) => /\bws\.(open|close|connections)\b/.test(l));
+      expect(about).toHaveLength(1);
+      expect(about[0]).toMatch(/ws\.connections total=40 closed=20 opened=20$/);
+    } finally {
+      setQuiet(true);
+      spy.mockRestore();
+    }
   });
 });
