@@ -300,6 +300,8 @@ export class AuthService {
   private readonly perNumber: WindowCounter;
   private readonly perConnection: WindowCounter;
   private readonly perAddress: WindowCounter;
+  /** Per user, the time (ms) before which its id tokens no longer count (sign-out, removal). */
+  private readonly revokedAt = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -316,7 +318,13 @@ export class AuthService {
     store.sql.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, created INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, revoked INTEGER);
+      CREATE TABLE IF NOT EXISTS id_token_revocations (uid TEXT PRIMARY KEY, at INTEGER NOT NULL);
     `);
+    for (const row of store.sql.prepare('SELECT uid, at FROM id_token_revocations').all() as {
+      uid: string;
+      at: number;
+    }[])
+      this.revokedAt.set(row.uid, row.at);
   }
 
   /** Verifications waiting for their code (tests, benchmarks). */
@@ -430,12 +438,37 @@ export class AuthService {
 
   signOut(refreshToken: string): void {
     if (typeof refreshToken !== 'string') return;
+    const row = this.store.sql
+      .prepare('SELECT uid FROM refresh_tokens WHERE hash = ? AND revoked IS NULL')
+      .get(sha256(refreshToken)) as { uid: string } | undefined;
     this.store.sql
       .prepare('UPDATE refresh_tokens SET revoked = ? WHERE hash = ? AND revoked IS NULL')
       .run(this.now(), sha256(refreshToken));
+    // A copy of the id token taken before signing out must not keep working for its hour.
+    if (row) this.revokeIdTokens(row.uid);
   }
 
-  verifyIdToken(idToken: string): { uid: string; phoneNumber: string; admin: boolean } | null {
+  /**
+   * Id tokens of `uid` issued before now stop counting; its sessions get fresh ones by their
+   * refresh token (at sign-out that is revoked too). Set at sign-out and when a member is removed.
+   */
+  revokeIdTokens(uid: string): void {
+    const at = this.now();
+    this.store.sql
+      .prepare('INSERT OR REPLACE INTO id_token_revocations (uid, at) VALUES (?, ?)')
+      .run(uid, at);
+    this.revokedAt.set(uid, at);
+  }
+
+  /** Whether an id token of `uid` issued at `issuedMs` was revoked since. */
+  isRevoked(uid: string, issuedMs: number): boolean {
+    const at = this.revokedAt.get(uid);
+    return at !== undefined && issuedMs < at;
+  }
+
+  verifyIdToken(
+    idToken: string,
+  ): { uid: string; phoneNumber: string; admin: boolean; issued: number } | null {
     if (typeof idToken !== 'string') return null;
     const parts = idToken.split('.');
     if (parts.length !== 3) return null;
@@ -453,7 +486,11 @@ export class AuthService {
     const c = claims as Record<string, unknown>;
     if (typeof c.uid !== 'string' || typeof c.phone_number !== 'string') return null;
     if (typeof c.exp !== 'number' || this.now() >= c.exp * 1000) return null;
-    return { uid: c.uid, phoneNumber: c.phone_number, admin: c.admin === true };
+    if (typeof c.iat !== 'number') return null;
+    // Seconds are too coarse for a sign-out: the token also says its millisecond of issue.
+    const issued = typeof c.iat_ms === 'number' ? c.iat_ms : c.iat * 1000;
+    if (this.isRevoked(c.uid, issued)) return null;
+    return { uid: c.uid, phoneNumber: c.phone_number, admin: c.admin === true, issued };
   }
 
   /** The uid of a number's account, created if needed (for seeding accounts before sign-in). */
@@ -463,11 +500,13 @@ export class AuthService {
   }
 
   private session(uid: string, phone: string, refreshToken: string): WireSession {
-    const iat = Math.floor(this.now() / 1000);
+    const issued = this.now();
+    const iat = Math.floor(issued / 1000);
     const claims: IdTokenClaims = { uid, phone_number: phone, iat, exp: iat + ID_TOKEN_TTL_S };
     // Read from the config on every issue, so a refresh reflects a changed admin list.
     if (this.config.admins.has(phone)) claims.admin = true;
-    const body = `${JWT_HEADER}.${base64url(JSON.stringify(claims))}`;
+    const payload = { ...claims, iat_ms: issued };
+    const body = `${JWT_HEADER}.${base64url(JSON.stringify(payload))}`;
     return {
       uid,
       phoneNumber: phone,

@@ -99,7 +99,7 @@ interface Connection {
   /** The client's address as limits count it. */
   address: string;
   clientId: string | null;
-  auth: (AuthContext & { exp: number }) | null;
+  auth: (AuthContext & { exp: number; issued: number }) | null;
   listeners: Map<number, Listener>;
   /** Listener count per distinct target key. */
   targets: Map<string, number>;
@@ -600,8 +600,12 @@ export class Backend {
 
   // ---------- sessions ----------
 
+  /** The token ran out, or was revoked since it was issued: the client renews it either way. */
   private expired(conn: Connection): boolean {
-    return conn.auth !== null && this.now() >= conn.auth.exp * 1000;
+    if (conn.auth === null) return false;
+    return (
+      this.now() >= conn.auth.exp * 1000 || this.auth.isRevoked(conn.auth.uid, conn.auth.issued)
+    );
   }
 
   /**
@@ -635,7 +639,13 @@ export class Backend {
     const claims = this.auth.verifyIdToken(idToken);
     if (!claims) throw new RequestError('unauthenticated', 'invalid or expired token');
     const exp = tokenExp(idToken);
-    conn.auth = { uid: claims.uid, phoneNumber: claims.phoneNumber, admin: claims.admin, exp };
+    conn.auth = {
+      uid: claims.uid,
+      phoneNumber: claims.phoneNumber,
+      admin: claims.admin,
+      exp,
+      issued: claims.issued,
+    };
     this.markSignedIn(conn, true);
     return claims.uid;
   }
@@ -981,7 +991,11 @@ export class Backend {
     }
     for (const { before, after } of result.changes) {
       const d = after ?? before;
-      if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) this.recheckAccess(d.path);
+      if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) {
+        // A removed member's tokens are renewed before they count again.
+        if (before && !after) this.auth.revokeIdTokens(d.id);
+        this.recheckAccess(d.path);
+      }
     }
   }
 

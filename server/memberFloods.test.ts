@@ -2,11 +2,15 @@
  * One member, or one client, cannot take the server down for everyone: alarm messages share the
  * SMS bound, signals and writes are bounded per author, and so are connections that never sign in.
  */
+import fs from 'node:fs';
 import net, { BlockList } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import type { SmsSender } from './auth';
+import { startFailure } from './dataDir';
 import { connectionsBelow, parseFileLimit } from './fileLimit';
 import { nestedDeeperThan } from './frameCheck';
 import type { Limits } from './limits';
@@ -609,5 +613,100 @@ describe('connection churn in the log', () => {
       setQuiet(true);
       spy.mockRestore();
     }
+  });
+});
+
+describe('the data directory', () => {
+  const fresh = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-data-'));
+    cleanup(() => fs.rmSync(d, { recursive: true, force: true }));
+    return d;
+  };
+
+  it.each([
+    [
+      'writable by every user',
+      (d: string) => fs.chmodSync(d, 0o777),
+      /may be written by every user \(mode 777\)/,
+    ],
+    [
+      "another user's",
+      (d: string) => {
+        // Running as root, the directory is given away; otherwise one of root's is used.
+        if (process.getuid?.() === 0) fs.chownSync(d, 12345, 12345);
+        return process.getuid?.() === 0 ? d : '/usr/share';
+      },
+      /belongs to another user/,
+    ],
+  ])('%s is refused and left as it was', async (_name, spoil, message) => {
+    const d = fresh();
+    const dir = spoil(d) ?? d;
+    const before = fs.statSync(dir);
+    await expect(startServer({ dataDir: dir, sms: new NullSms() })).rejects.toThrow(message);
+    const after = fs.statSync(dir);
+    expect([after.mode, after.uid]).toEqual([before.mode, before.uid]);
+    expect(fs.existsSync(path.join(dir, 'ovelka.sqlite'))).toBe(false);
+  });
+
+  it('a private one of its own is used', async () => {
+    const d = fresh();
+    fs.chmodSync(d, 0o755);
+    const s = await startServer({ dataDir: d, sms: new NullSms() });
+    await s.close();
+    expect(fs.statSync(d).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    [Object.assign(new Error('write failed'), { code: 'ENOSPC' }), 'no space left on /srv/ovelka'],
+    [
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      'no space left on /srv/ovelka',
+    ],
+    [Object.assign(new Error('permission denied'), { code: 'EACCES' }), 'permission denied'],
+  ])('a start that fails with %s says %j', (err, message) => {
+    expect(startFailure(err, '/srv/ovelka').message).toBe(message);
+  });
+});
+
+describe('an id token copied before', () => {
+  it('sign-out no longer counts, on a new connection or an open one', async () => {
+    const t = await team();
+    const phone = await RawClient.open(t.s.wsUrl);
+    cleanup(() => phone.close());
+    const session = await signIn(phone, LEADER, CODES.get(LEADER)!);
+    const copy = await RawClient.open(t.s.wsUrl);
+    cleanup(() => copy.close());
+    await hello(copy);
+    expect((await copy.request({ op: 'setToken', idToken: session.idToken })).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(
+      (await phone.request({ op: 'auth.signOut', refreshToken: session.refreshToken })).ok,
+    ).toBe(true);
+    const read = { op: 'get', target: { kind: 'doc', path: `users/${session.uid}` } };
+    expect(outcomes([await copy.request(read)])).toEqual(['unauthenticated']);
+    const later = await RawClient.open(t.s.wsUrl);
+    cleanup(() => later.close());
+    await hello(later);
+    expect(outcomes([await later.request({ op: 'setToken', idToken: session.idToken })])).toEqual([
+      'unauthenticated',
+    ]);
+  });
+
+  it("a member's removal is renewed before it counts again", async () => {
+    const t = await team();
+    const phone = await RawClient.open(t.s.wsUrl);
+    cleanup(() => phone.close());
+    const session = await signIn(phone, LEADER, CODES.get(LEADER)!);
+    // A token issued in the very millisecond of a revocation still counts.
+    await new Promise((r) => setTimeout(r, 5));
+    t.s.backend.serverCommit([{ path: `communities/c/members/${session.uid}`, data: null }]);
+    const read = { op: 'get', target: { kind: 'doc', path: `users/${session.uid}` } };
+    expect(outcomes([await phone.request(read)])).toEqual(['unauthenticated']);
+    // Still signed in: a refreshed token reads again.
+    await new Promise((r) => setTimeout(r, 5));
+    const renewed = await phone.request({ op: 'auth.refresh', refreshToken: session.refreshToken });
+    const idToken = (renewed.session as { idToken: string }).idToken;
+    expect((await phone.request({ op: 'setToken', idToken })).ok).toBe(true);
+    expect(outcomes([await phone.request(read)])).toEqual(['ok']);
   });
 });

@@ -21,6 +21,7 @@ import {
   staticHandler,
 } from './http';
 import { withDefaults, type Limits } from './limits';
+import { startFailure } from './dataDir';
 import { connectionsBelow, processFileLimit } from './fileLimit';
 import { log, LogTally } from './log';
 import { APP_ORDERINGS, Store } from './store';
@@ -69,9 +70,15 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The open-access test mode orders any collection by any field; the app's orderings only else.
   const orderings = { ...APP_ORDERINGS, anyOrder: opts.openAccess === true };
-  const store = opts.dataDir
-    ? Store.open(opts.dataDir, undefined, orderings)
-    : Store.memory(undefined, orderings);
+  let store: Store;
+  let auth: AuthService;
+  try {
+    store = opts.dataDir
+      ? Store.open(opts.dataDir, undefined, orderings)
+      : Store.memory(undefined, orderings);
+  } catch (err) {
+    throw startFailure(err, opts.dataDir ?? 'memory');
+  }
   const configured = withDefaults(opts.limits);
   // Every connection holds a file: past the process's limit the database and the app fail too.
   const files = opts.fileLimit === undefined ? processFileLimit() : opts.fileLimit;
@@ -83,14 +90,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (limits.maxConnections < configured.maxConnections) {
     log('server.connections-capped', { maxConnections: limits.maxConnections, files });
   }
-  const auth = new AuthService(store, {
-    testPhones: opts.testPhones ?? new Map(),
-    admins: opts.admins ?? new Set(),
-    sms: opts.sms,
-    keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
-    limits,
-    now: opts.now,
-  });
+  try {
+    auth = new AuthService(store, {
+      testPhones: opts.testPhones ?? new Map(),
+      admins: opts.admins ?? new Set(),
+      sms: opts.sms,
+      keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
+      limits,
+      now: opts.now,
+    });
+  } catch (err) {
+    store.close();
+    throw startFailure(err, opts.dataDir ?? 'memory');
+  }
   const alertEveryMs = opts.alertEveryMs ?? 0;
   const backend = new Backend({
     store,

@@ -17,6 +17,7 @@ import {
 } from '../src/data/backend/protocol';
 import { isDocumentPath, lastSegment, parentOf } from '../src/data/backend/paths';
 import { orderedFields } from './collections';
+import { ensurePrivateDir } from './dataDir';
 import { DocIndex } from './docIndex';
 
 export type DocData = Record<string, unknown>;
@@ -72,12 +73,6 @@ export const DEFAULT_CACHE: CacheBounds = { maxDocs: 20_000, maxBytes: 32 * 1024
 export function microsToTimestamp(us: number): Timestamp {
   const seconds = Math.floor(us / 1e6);
   return new Timestamp(seconds, (us - seconds * 1e6) * 1000);
-}
-
-/** Creates the data directory readable by its owner only: it holds phone numbers and keys. */
-export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
 }
 
 interface Row {
