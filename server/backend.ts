@@ -719,8 +719,15 @@ export class Backend {
           throw new RequestError('resource-exhausted', 'too many pending requests');
         }
         conn.pending++;
+        // Only the paths are held while the reply waits for its reader: each document is read
+        // (its newest version, which carries its own) when its piece goes out.
+        const paths = docs.map((d) => d.path);
+        const store = this.store;
         const texts = (function* (wire: (d: StoredDoc) => string) {
-          for (const d of docs) yield wire(d);
+          for (const p of paths) {
+            const d = store.get(p);
+            if (d) yield wire(d);
+          }
         })((d) => this.wireText(d));
         void this.streamBodies(
           conn,
@@ -840,8 +847,7 @@ export class Backend {
     const auth = this.requireAuth(conn);
     const target = this.checkTarget(rawTarget);
     this.authorizeRead(auth, target);
-    // A copy: a live window changes while a large reply is on its way.
-    return [...this.evaluate(target)];
+    return this.evaluate(target);
   }
 
   private listen(conn: Connection, tid: unknown, rawTarget: unknown): Record<string, unknown> {
