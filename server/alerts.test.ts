@@ -195,6 +195,14 @@ describe('the queue of due steps', () => {
       alerts.tick();
     }
     expect(reads.n).toBe(0);
+    // A member's status says nothing about whom to reach: the alarms stay where they were.
+    const jan = 'communities/c1/members/jan';
+    const r = store.commit(() => [
+      { path: jan, data: { ...store.get(jan)!.data, status: { state: 'ok' } } },
+    ]);
+    alerts.observe(r.changes.map((c) => ({ path: jan, before: c.before, after: c.after })));
+    alerts.tick();
+    expect(reads.n).toBe(0);
     clock.now = T0 + 61_000;
     expect(alerts.tick().sms).toHaveLength(51);
   });

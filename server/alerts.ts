@@ -54,6 +54,13 @@ export interface AlertsOptions extends AlertSenders {
   commit: (resolve: (commitTime: Timestamp) => DocChange[]) => void;
 }
 
+/** A committed document change; without `before` and `after` it counts as any change. */
+export interface ObservedChange {
+  path: string;
+  before?: { data: DocData };
+  after?: { data: DocData };
+}
+
 /** An open alarm the loop follows: when it was last looked at and when a step is due next. */
 interface Due {
   cid: string;
@@ -80,9 +87,12 @@ export class Alerts {
 
   constructor(private readonly o: AlertsOptions) {}
 
-  /** Takes note of committed changes that can move a step's time (the backend's every commit). */
-  observe(changes: readonly { path: string }[]): void {
-    for (const { path } of changes) {
+  /**
+   * Takes note of committed changes that can move a step's time (the backend's every commit).
+   * A member's data before and after tell a new number or area from a mere status.
+   */
+  observe(changes: readonly ObservedChange[]): void {
+    for (const { path, before, after } of changes) {
       const sig = SIGNAL.exec(path);
       if (sig) {
         const signal = `communities/${sig[1]}/signals/${sig[2]}`;
@@ -91,7 +101,13 @@ export class Alerts {
         this.dirty.set(signal, this.dirty.get(signal) === true || now);
         continue;
       }
-      const cid = MEMBER.exec(path)?.[1] ?? COMMUNITY.exec(path)?.[1];
+      const member = MEMBER.exec(path)?.[1];
+      if (member !== undefined) {
+        const same = (k: string) => before && after && before.data[k] === after.data[k];
+        if (!(same('phone') && same('areaId') && same('role'))) this.dirtyCommunities.add(member);
+        continue;
+      }
+      const cid = COMMUNITY.exec(path)?.[1];
       if (cid !== undefined) this.dirtyCommunities.add(cid);
     }
   }

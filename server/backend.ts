@@ -1153,7 +1153,12 @@ export class Backend {
   /** Notifies listeners, then runs the server's reactions (chat notes, push). */
   private afterCommit(result: CommitResult): void {
     this.notify(result);
-    this.alerts?.observe(result.changes.map((c) => (c.after ?? c.before)!));
+    this.alerts?.observe(
+      result.changes.flatMap((c) => {
+        const d = c.after ?? c.before;
+        return d ? [{ path: d.path, before: c.before, after: c.after }] : [];
+      }),
+    );
     const notes: { path: string; data: DocData }[] = [];
     for (const { before, after } of result.changes) {
       let fx;
