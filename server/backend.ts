@@ -712,7 +712,7 @@ export class Backend {
         return {};
       }
       case 'get': {
-        const docs = this.get(conn, f.target);
+        const paths = this.get(conn, f.target);
         const head = `{"id":${id},"ok":true`;
         // Counted like any reply still on its way, so that reads cannot pile up unanswered.
         if (conn.pending >= this.limits.maxPending) {
@@ -721,7 +721,6 @@ export class Backend {
         conn.pending++;
         // Only the paths are held while the reply waits for its reader: each document is read
         // (its newest version, which carries its own) when its piece goes out.
-        const paths = docs.map((d) => d.path);
         const store = this.store;
         const texts = (function* (wire: (d: StoredDoc) => string) {
           for (const p of paths) {
@@ -843,11 +842,15 @@ export class Backend {
     return this.store.query(target);
   }
 
-  private get(conn: Connection, rawTarget: unknown): readonly StoredDoc[] {
+  /** The paths a read answers with; its documents are read as its reply goes out. */
+  private get(conn: Connection, rawTarget: unknown): string[] {
     const auth = this.requireAuth(conn);
     const target = this.checkTarget(rawTarget);
     this.authorizeRead(auth, target);
-    return this.evaluate(target);
+    // A whole collection by id needs no document read now: a large one stays on disk meanwhile.
+    if (target.kind === 'query' && !target.orderBy && !this.groups.has(targetKey(target)))
+      return this.store.paths(target.path, target.limit);
+    return this.evaluate(target).map((d) => d.path);
   }
 
   private listen(conn: Connection, tid: unknown, rawTarget: unknown): Record<string, unknown> {

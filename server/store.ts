@@ -148,6 +148,8 @@ export class Store {
   private readonly deleteStmt: Database.Statement;
   private readonly getStmt: Database.Statement;
   private readonly listStmt: Database.Statement;
+  private readonly pathsStmt: Database.Statement;
+  private readonly firstPathsStmt: Database.Statement;
   private readonly firstStmt: Database.Statement;
   private readonly anyStmt: Database.Statement;
   private readonly pageStmt: Database.Statement;
@@ -185,6 +187,10 @@ export class Store {
     this.getStmt = this.sql.prepare('SELECT path, data, ver FROM docs WHERE path = ?');
     this.listStmt = this.sql.prepare(
       'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path',
+    );
+    this.pathsStmt = this.sql.prepare('SELECT path FROM docs WHERE parent = ? ORDER BY path');
+    this.firstPathsStmt = this.sql.prepare(
+      'SELECT path FROM docs WHERE parent = ? ORDER BY path LIMIT ?',
     );
     this.firstStmt = this.sql.prepare(
       'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path LIMIT ?',
@@ -304,6 +310,15 @@ export class Store {
   /** The documents directly inside a collection, by id. */
   list(collectionPath: string): StoredDoc[] {
     return (this.listStmt.all(collectionPath) as Row[]).map((r) => this.fromRow(r));
+  }
+
+  /** The paths of a collection's documents by id, at most `limit`, read without the documents. */
+  paths(collectionPath: string, limit?: number): string[] {
+    const rows =
+      limit === undefined
+        ? this.pathsStmt.all(collectionPath)
+        : this.firstPathsStmt.all(collectionPath, limit);
+    return (rows as { path: string }[]).map((r) => r.path);
   }
 
   /** Every document of a collection, one at a time and past the cache: for building an index. */
