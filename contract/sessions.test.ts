@@ -24,11 +24,9 @@ async function setup() {
   const coll = `users/${uid}/tokens`;
   const add = (id: string) =>
     server.backend.serverCommit([{ path: `${coll}/${id}`, data: { platform: 'android' } }]);
-  /** A live query of the tokens, by id or (another target) newest id first. */
-  const listen = (descending = false) => {
-    const target = descending
-      ? db.query(db.collection(coll), { field: 'platform', direction: 'desc' })
-      : db.collection(coll);
+  /** A live query of the tokens, all of them or (another target) the first 50 by id. */
+  const listen = (limited = false) => {
+    const target = limited ? db.query(db.collection(coll), undefined, 50) : db.collection(coll);
     // Metadata changes too: the answer of the server shows as fromCache turning false.
     const rec = new QueryRecorder(db, target, true);
     cleanup(() => rec.stop());
@@ -66,7 +64,7 @@ describe('an expired token', () => {
       'the server answering the new live query',
     );
     add('later-token-000002');
-    await rec.untilIds('later-token-000002,existing-token-0001');
+    await rec.untilIds('existing-token-0001,later-token-000002');
     expect(rec.last?.metadata.fromCache).toBe(false);
     expect(rec.errors).toEqual([]);
     expect(states).toEqual([]);

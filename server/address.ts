@@ -45,7 +45,7 @@ export function plainAddress(raw: string | undefined): string | null {
   return net.isIP(s) ? s : null;
 }
 
-function isTrusted(list: net.BlockList, addr: string): boolean {
+export function isTrusted(list: net.BlockList, addr: string): boolean {
   return list.check(addr, net.isIP(addr) === 4 ? 'ipv4' : 'ipv6');
 }
 

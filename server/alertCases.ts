@@ -70,6 +70,10 @@ export interface AlertCase {
   calls?: string[];
   /** The gateway refuses the first message to each number. */
   refuseFirst?: boolean;
+  /** The gateway refuses every message. */
+  refuseAlways?: boolean;
+  /** Messages handed to the gateway, refused ones included. */
+  tried?: number;
   /** Whether the alarm ends up widened. */
   widened?: boolean;
 }
@@ -111,10 +115,17 @@ export const SMS_CASES: AlertCase[] = [
     sms: [smsTo('jan'), smsTo('maria'), smsTo('piotr')],
   },
   {
-    name: 'a refused SMS is tried again at the next run',
+    name: 'a refused SMS is tried again after a wait, not at the next run',
     refuseFirst: true,
-    ticks: [61, 62, 63],
+    ticks: [61, 62, 90, 92, 93],
     sms: [smsTo('jan')],
+    tried: 2,
+  },
+  {
+    name: 'a gateway that keeps refusing gets three attempts, the waits growing',
+    refuseAlways: true,
+    ticks: [61, 62, 92, 93, 200, 212, 213, 400, 1000],
+    tried: 3,
   },
   {
     name: 'an alarm long past its time stays quiet',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../src/data/backend/values';
 import { Alerts, alarmSmsText, alertSettings, oneSegment } from './alerts';
 import type { SmsSender } from './auth';
@@ -38,13 +38,15 @@ function loop(
   clock: { now: number },
   sent: string[],
   calls: string[] = [],
-  refuseFirst = false,
+  refuse: Pick<AlertCase, 'refuseFirst' | 'refuseAlways'> = {},
+  attempts: string[] = [],
 ) {
   const tried = new Set<string>();
   const record = (into: string[]): SmsSender =>
     ({
       send: async (phone: string, text: string) => {
-        if (refuseFirst && !tried.has(phone)) {
+        attempts.push(phone);
+        if (refuse.refuseAlways || (refuse.refuseFirst && !tried.has(phone))) {
           tried.add(phone);
           throw new Error('gateway answered 503');
         }
@@ -69,20 +71,38 @@ async function run(c: AlertCase) {
   const clock = { now: T0 };
   const sent: string[] = [];
   const calls: string[] = [];
-  const alerts = loop(store, clock, sent, calls, c.refuseFirst);
+  const attempts: string[] = [];
+  const alerts = loop(store, clock, sent, calls, c, attempts);
   for (const sec of c.ticks) {
     clock.now = T0 + sec * 1000;
     alerts.tick();
     // The senders answer before the next run.
     await new Promise((r) => setTimeout(r, 0));
   }
-  return { sent, calls, signal: store.get(SIG)!.data, store };
+  return { sent, calls, attempts, signal: store.get(SIG)!.data, store };
 }
 
 describe('the SMS to a phone that did not get the alarm', () => {
   it.each(SMS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { sent } = await run(c);
+    const { sent, attempts } = await run(c);
     expect(sent.sort()).toEqual([...(c.sms ?? [])].sort());
+    if (c.tried !== undefined) expect(attempts).toHaveLength(c.tried);
+  });
+
+  it('counts the attempts on the receipt and says once that they ran out', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const c = SMS_CASES.find((x) => x.refuseAlways)!;
+      const { store } = await run(c);
+      expect(store.get(`${SIG}/receipts/jan`)?.data).toEqual({
+        smsTries: 3,
+        smsFailedAt: ts(T0 + 212_000),
+      });
+      const lines = logged.mock.calls.map((a) => String(a[0]));
+      expect(lines.filter((l) => l.includes('alerts.sms-given-up'))).toHaveLength(1);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('nothing is sent before the time', async () => {
@@ -129,6 +149,108 @@ describe('the SMS to a phone that did not get the alarm', () => {
     loop(again, { now: T0 + 62_000 }, sent).tick();
     await Promise.resolve();
     expect(sent).toEqual([SMS_TO_JAN]);
+  });
+});
+
+describe('the queue of due steps', () => {
+  /** The store seen through a count of its reads. */
+  function counted(store: Store) {
+    const reads = { n: 0 };
+    const proxy = new Proxy(store, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (prop === 'get' || prop === 'list' || prop === 'query') reads.n++;
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    return { proxy, reads };
+  }
+
+  it('a run with nothing due reads nothing, however many alarms are open', async () => {
+    const store = memoryStore();
+    seed(store);
+    store.commit(() =>
+      Array.from({ length: 50 }, (_, i) => ({
+        path: `communities/c1/signals/open${i}`,
+        data: { ...store.get(SIG)!.data },
+      })),
+    );
+    const { proxy, reads } = counted(store);
+    const clock = { now: T0 + 10_000 };
+    const alerts = new Alerts({
+      store: proxy,
+      now: () => clock.now,
+      commit: (resolve) => void store.commit(resolve),
+      sms: { send: async () => undefined },
+      voice: null,
+    });
+    alerts.tick();
+    expect(alerts.followed).toBe(51);
+    reads.n = 0;
+    for (const sec of [20, 30, 40, 59]) {
+      clock.now = T0 + sec * 1000;
+      alerts.tick();
+    }
+    expect(reads.n).toBe(0);
+    // A member's status says nothing about whom to reach: the alarms stay where they were.
+    const jan = 'communities/c1/members/jan';
+    const r = store.commit(() => [
+      { path: jan, data: { ...store.get(jan)!.data, status: { state: 'ok' } } },
+    ]);
+    alerts.observe(r.changes.map((c) => ({ path: jan, before: c.before, after: c.after })));
+    alerts.tick();
+    expect(reads.n).toBe(0);
+    clock.now = T0 + 61_000;
+    expect(alerts.tick().sms).toHaveLength(51);
+  });
+
+  it.each([
+    [
+      'a member who joins after the alarm still gets the SMS',
+      () => [
+        {
+          path: 'communities/c1/members/ola',
+          data: { name: 'ola', role: 'leader', areaId: 'wielgrody', phone: '+48600000009' },
+        },
+      ],
+      [65],
+      [JAN, '+48600000009'],
+    ],
+    [
+      'a shorter SMS time set afterwards brings the SMS forward',
+      () => [
+        {
+          path: 'communities/c1',
+          data: { name: 'Gmina', fallbackSmsAfterSec: 30, areas: [], signalTypes: [] },
+        },
+      ],
+      [45],
+      [JAN],
+    ],
+    [
+      'a phone that confirms meanwhile gets none',
+      (t: Timestamp) => [{ path: `${SIG}/receipts/jan`, data: { deliveredAt: t, via: 'app' } }],
+      [65],
+      [],
+    ],
+  ])('%s', async (_name, changes, ticks, phones) => {
+    const store = memoryStore();
+    seed(store);
+    const sent: string[] = [];
+    const clock = { now: T0 + 10_000 };
+    const alerts = loop(store, clock, sent);
+    alerts.tick();
+    const r = store.commit((t) => changes(t) as { path: string; data: DocData }[]);
+    alerts.observe(r.changes.map((c) => c.after!));
+    for (const sec of ticks) {
+      clock.now = T0 + sec * 1000;
+      alerts.tick();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.map((line) => line.split(':')[0]).sort()).toEqual(phones);
   });
 });
 

@@ -382,7 +382,12 @@ describe('signIn', () => {
       claims: { uid: s.uid, phone_number: PHONE, iat: T0 / 1000, exp: T0 / 1000 + 3600 },
     });
     expect(s.idToken.split('.')).toHaveLength(3);
-    expect(auth.verifyIdToken(s.idToken)).toEqual({ uid: s.uid, phoneNumber: PHONE, admin: false });
+    expect(auth.verifyIdToken(s.idToken)).toEqual({
+      uid: s.uid,
+      phoneNumber: PHONE,
+      admin: false,
+      issued: T0,
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Store } from './store';
 import type { WireSession } from '../src/data/backend/protocol';
 import { log } from './log';
-import { withDefaults, type Limits } from './limits';
+import { DEFAULT_LIMITS, withDefaults, type Limits } from './limits';
 
 export class AuthError extends Error {
   constructor(
@@ -117,77 +117,104 @@ export class CommandSmsSender implements SmsSender {
   }
 }
 
+/** Alarm messages (SMS and calls) go before sign-in codes when both wait. */
+export type SmsLane = 'alarm' | 'code';
+
+interface Waiting {
+  /** Sign-in codes only: a code sent later than this is of no use. */
+  deadline: number | null;
+  run(): void;
+  refuse(): void;
+}
+
 /**
- * Runs at most `smsConcurrency` sends at once and queues the rest; every send ends, sent or
- * refused, within `smsDeadlineMs` of being asked, well inside the client's request time-out.
+ * Every SMS and call of the server: at most `smsConcurrency` sends at once, the rest queued,
+ * alarm messages first. A sign-in code ends, sent or refused, within `smsDeadlineMs` of being
+ * asked, well inside the client's request time-out; alarm messages have a queue of their own,
+ * long enough for a whole community, and wait as long as it takes.
  */
 export class SmsQueue {
   private running = 0;
-  private readonly waiting: {
-    deadline: number;
-    run(): void;
-    refuse(): void;
-  }[] = [];
+  private readonly waiting: Record<SmsLane, Waiting[]> = { alarm: [], code: [] };
 
   constructor(
     private readonly sender: SmsSender,
-    private readonly limits: Pick<Limits, 'smsConcurrency' | 'smsQueueLength' | 'smsDeadlineMs'>,
+    private readonly limits: Pick<Limits, 'smsConcurrency' | 'smsQueueLength' | 'smsDeadlineMs'> &
+      Partial<Pick<Limits, 'alarmSmsQueueLength'>>,
   ) {}
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting.alarm.length + this.waiting.code.length;
   }
 
   get active(): number {
     return this.running;
   }
 
-  send(phoneNumber: string, text: string): Promise<void> {
-    const deadline = Date.now() + this.limits.smsDeadlineMs;
+  /** Queues a text for `sender` (the SMS gateway unless told another, e.g. the call program). */
+  send(
+    phoneNumber: string,
+    text: string,
+    lane: SmsLane = 'code',
+    sender: SmsSender = this.sender,
+  ): Promise<void> {
+    const deadline = lane === 'code' ? Date.now() + this.limits.smsDeadlineMs : null;
     return new Promise<void>((resolve, reject) => {
       const run = () => {
         this.running++;
-        const signal = AbortSignal.timeout(Math.max(1, deadline - Date.now()));
+        const signal =
+          deadline === null ? undefined : AbortSignal.timeout(Math.max(1, deadline - Date.now()));
         Promise.resolve()
-          .then(() => this.sender.send(phoneNumber, text, signal))
+          .then(() => sender.send(phoneNumber, text, signal))
           .then(resolve, reject)
           .finally(() => {
             this.running--;
             this.next();
           });
       };
-      if (this.running < this.limits.smsConcurrency) return run();
-      if (this.waiting.length >= this.limits.smsQueueLength) {
-        log('sms.queue-full', { queued: this.waiting.length });
-        return reject(new AuthError('too-many-requests', 'too many codes being sent'));
+      const queue = this.waiting[lane];
+      // Nothing overtakes what waits: a free slot goes to the queue's head first.
+      if (this.running < this.limits.smsConcurrency && this.queued === 0) return run();
+      const bound =
+        lane === 'code'
+          ? this.limits.smsQueueLength
+          : (this.limits.alarmSmsQueueLength ?? DEFAULT_LIMITS.alarmSmsQueueLength);
+      if (queue.length >= bound) {
+        log('sms.queue-full', { lane, queued: queue.length });
+        return reject(new AuthError('too-many-requests', 'too many messages being sent'));
       }
-      const entry = {
+      let timer: NodeJS.Timeout | null = null;
+      const entry: Waiting = {
         deadline,
         run: () => {
-          clearTimeout(timer);
+          if (timer) clearTimeout(timer);
           run();
         },
         refuse: () => {
-          clearTimeout(timer);
+          if (timer) clearTimeout(timer);
           reject(new AuthError('too-many-requests', 'too many codes being sent'));
         },
       };
-      const timer = setTimeout(() => {
-        const i = this.waiting.indexOf(entry);
-        if (i < 0) return;
-        this.waiting.splice(i, 1);
-        log('sms.queue-timeout', { queued: this.waiting.length });
-        entry.refuse();
-      }, deadline - Date.now());
-      this.waiting.push(entry);
+      if (deadline !== null) {
+        timer = setTimeout(() => {
+          const i = queue.indexOf(entry);
+          if (i < 0) return;
+          queue.splice(i, 1);
+          log('sms.queue-timeout', { queued: queue.length });
+          entry.refuse();
+        }, deadline - Date.now());
+      }
+      queue.push(entry);
     });
   }
 
   private next(): void {
-    while (this.running < this.limits.smsConcurrency && this.waiting.length > 0) {
-      const entry = this.waiting.shift()!;
-      // A command started with hardly any time left would only be stopped half-way.
-      if (entry.deadline - Date.now() < this.limits.smsDeadlineMs / 4) entry.refuse();
+    while (this.running < this.limits.smsConcurrency) {
+      const entry = this.waiting.alarm.shift() ?? this.waiting.code.shift();
+      if (!entry) return;
+      // A code started with hardly any time left would only be stopped half-way.
+      if (entry.deadline !== null && entry.deadline - Date.now() < this.limits.smsDeadlineMs / 4)
+        entry.refuse();
       else entry.run();
     }
   }
@@ -265,13 +292,16 @@ export class AuthService {
   private readonly now: () => number;
   private readonly key: Buffer;
   private readonly limits: Limits;
-  private readonly sms: SmsQueue;
+  /** Every SMS and call of the server goes through this one queue. */
+  readonly sms: SmsQueue;
   /** Insertion order is creation order: the first entry is the oldest. */
   private readonly pending = new Map<string, Pending>();
   private readonly byResendToken = new Map<string, string>();
   private readonly perNumber: WindowCounter;
   private readonly perConnection: WindowCounter;
   private readonly perAddress: WindowCounter;
+  /** Per user, the time (ms) before which its id tokens no longer count (sign-out, removal). */
+  private readonly revokedAt = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -288,7 +318,13 @@ export class AuthService {
     store.sql.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, created INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, revoked INTEGER);
+      CREATE TABLE IF NOT EXISTS id_token_revocations (uid TEXT PRIMARY KEY, at INTEGER NOT NULL);
     `);
+    for (const row of store.sql.prepare('SELECT uid, at FROM id_token_revocations').all() as {
+      uid: string;
+      at: number;
+    }[])
+      this.revokedAt.set(row.uid, row.at);
   }
 
   /** Verifications waiting for their code (tests, benchmarks). */
@@ -403,12 +439,37 @@ export class AuthService {
 
   signOut(refreshToken: string): void {
     if (typeof refreshToken !== 'string') return;
+    const row = this.store.sql
+      .prepare('SELECT uid FROM refresh_tokens WHERE hash = ? AND revoked IS NULL')
+      .get(sha256(refreshToken)) as { uid: string } | undefined;
     this.store.sql
       .prepare('UPDATE refresh_tokens SET revoked = ? WHERE hash = ? AND revoked IS NULL')
       .run(this.now(), sha256(refreshToken));
+    // A copy of the id token taken before signing out must not keep working for its hour.
+    if (row) this.revokeIdTokens(row.uid);
   }
 
-  verifyIdToken(idToken: string): { uid: string; phoneNumber: string; admin: boolean } | null {
+  /**
+   * Id tokens of `uid` issued before now stop counting; its sessions get fresh ones by their
+   * refresh token (at sign-out that is revoked too). Set at sign-out and when a member is removed.
+   */
+  revokeIdTokens(uid: string): void {
+    const at = this.now();
+    this.store.sql
+      .prepare('INSERT OR REPLACE INTO id_token_revocations (uid, at) VALUES (?, ?)')
+      .run(uid, at);
+    this.revokedAt.set(uid, at);
+  }
+
+  /** Whether an id token of `uid` issued at `issuedMs` was revoked since. */
+  isRevoked(uid: string, issuedMs: number): boolean {
+    const at = this.revokedAt.get(uid);
+    return at !== undefined && issuedMs < at;
+  }
+
+  verifyIdToken(
+    idToken: string,
+  ): { uid: string; phoneNumber: string; admin: boolean; issued: number } | null {
     if (typeof idToken !== 'string') return null;
     const parts = idToken.split('.');
     if (parts.length !== 3) return null;
@@ -426,7 +487,11 @@ export class AuthService {
     const c = claims as Record<string, unknown>;
     if (typeof c.uid !== 'string' || typeof c.phone_number !== 'string') return null;
     if (typeof c.exp !== 'number' || this.now() >= c.exp * 1000) return null;
-    return { uid: c.uid, phoneNumber: c.phone_number, admin: c.admin === true };
+    if (typeof c.iat !== 'number') return null;
+    // Seconds are too coarse for a sign-out: the token also says its millisecond of issue.
+    const issued = typeof c.iat_ms === 'number' ? c.iat_ms : c.iat * 1000;
+    if (this.isRevoked(c.uid, issued)) return null;
+    return { uid: c.uid, phoneNumber: c.phone_number, admin: c.admin === true, issued };
   }
 
   /** The uid of a number's account, created if needed (for seeding accounts before sign-in). */
@@ -436,11 +501,13 @@ export class AuthService {
   }
 
   private session(uid: string, phone: string, refreshToken: string): WireSession {
-    const iat = Math.floor(this.now() / 1000);
+    const issued = this.now();
+    const iat = Math.floor(issued / 1000);
     const claims: IdTokenClaims = { uid, phone_number: phone, iat, exp: iat + ID_TOKEN_TTL_S };
     // Read from the config on every issue, so a refresh reflects a changed admin list.
     if (this.config.admins.has(phone)) claims.admin = true;
-    const body = `${JWT_HEADER}.${base64url(JSON.stringify(claims))}`;
+    const payload = { ...claims, iat_ms: issued };
+    const body = `${JWT_HEADER}.${base64url(JSON.stringify(payload))}`;
     return {
       uid,
       phoneNumber: phone,

@@ -22,19 +22,24 @@ import {
 } from '../src/data/backend/protocol';
 import { addressKey } from './address';
 import { Alerts, type AlertSenders } from './alerts';
-import { AuthError, type AuthService } from './auth';
+import { AuthError, type AuthService, type SmsSender } from './auth';
 import { effectsOf } from './effects';
 import type { PushMessage } from './logic/notes';
+import { leadingId, nestedDeeperThan } from './frameCheck';
 import { acceptInvites, createCommunity, FunctionError, type CallContext } from './functions';
 import { withDefaults, type Limits } from './limits';
+import { TokenBuckets } from './buckets';
 import { LiveTarget } from './liveWindow';
+import { signalRefusal, TOO_MANY_SIGNALS } from './signalBounds';
 import { log, LogTally } from './log';
 import { memberKeys, type MemberKeys } from './logic/memberKeys';
 import { signalPushOptions, type Subscription, type WebPushSender } from './webPush';
+import { isReadableCollection, isReadableDocument, orderedFields } from './collections';
 import { checkRead, checkWrite, type AuthContext } from './rules';
 import {
   docBytes,
   MAX_DOC_BYTES,
+  NoIndexError,
   type CommitResult,
   type DocChange,
   type DocData,
@@ -92,11 +97,13 @@ function snapHead(tid: number, at: number): string {
 
 interface Connection {
   id: number;
+  /** The id as the key of per-connection bounds. */
+  key: string;
   ws: WebSocket;
   /** The client's address as limits count it. */
   address: string;
   clientId: string | null;
-  auth: (AuthContext & { exp: number }) | null;
+  auth: (AuthContext & { exp: number; issued: number }) | null;
   listeners: Map<number, Listener>;
   /** Listener count per distinct target key. */
   targets: Map<string, number>;
@@ -107,6 +114,8 @@ interface Connection {
   paused: boolean;
   closed: boolean;
   helloTimer: NodeJS.Timeout | null;
+  /** Runs while the connection is not signed in; closes it at the sign-in deadline. */
+  signInTimer: NodeJS.Timeout | null;
 }
 
 export interface BackendOptions {
@@ -132,6 +141,7 @@ const TEST_PUSH_WINDOW_MS = 10 * 60 * 1000;
 
 const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
 const HOUR = 3600 * 1000;
+const HELP_NOTE_EVERY_MS = 10 * 60 * 1000;
 
 export class Backend {
   readonly store: Store;
@@ -140,6 +150,8 @@ export class Backend {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
+  /** Connections not signed in, oldest first. */
+  private readonly anonymous = new Set<Connection>();
   /** Live queries by target key, and the same by the path whose changes they follow. */
   private readonly groups = new Map<string, TargetGroup>();
   private readonly docGroups = new Map<string, Set<TargetGroup>>();
@@ -153,8 +165,13 @@ export class Backend {
   readonly memberKeys: MemberKeys;
   /** The wire text of each stored document version, made once however many listeners get it. */
   private readonly docText = new WeakMap<StoredDoc, string>();
+  private readonly userWrites: TokenBuckets;
+  private readonly connWrites: TokenBuckets;
+  /** When each member's last help note went to the chat, by community and member. */
+  private readonly helpNotes = new Map<string, number>();
   private readonly refusals: LogTally;
   private readonly turnedAway: LogTally;
+  private readonly churn: LogTally;
   private nextConnId = 1;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly housekeeping: NodeJS.Timeout;
@@ -172,8 +189,13 @@ export class Backend {
     this.pushKey = opts.auth.deriveKey('push-token');
     this.webPush = opts.webPush ?? null;
     this.memberKeys = memberKeys(opts.auth.deriveKey('member-keys'));
+    const burst = () => this.limits.writeBurst;
+    const rate = () => this.limits.writesPerSecond;
+    this.userWrites = new TokenBuckets(burst, rate);
+    this.connWrites = new TokenBuckets(burst, rate);
     this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
+    this.churn = new LogTally('ws.connections', this.limits.refusalLogMs);
     // Tokens are signed now, not stored when handed out; the table of the old scheme goes.
     this.store.sql.exec('DROP TABLE IF EXISTS push_tokens');
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
@@ -194,9 +216,15 @@ export class Backend {
     this.tidy();
     this.housekeeping = setInterval(() => this.tidy(), HOUR);
     this.housekeeping.unref();
+    // Alarm SMS and calls share the sign-in codes' bound on commands running at once.
+    const queued = (sender: SmsSender): SmsSender => ({
+      send: (phone, text) => this.auth.sms.send(phone, text, 'alarm', sender),
+    });
     this.alerts = opts.alerts
       ? new Alerts({
           ...opts.alerts,
+          sms: queued(opts.alerts.sms),
+          voice: opts.alerts.voice && queued(opts.alerts.voice),
           store: this.store,
           now: opts.alerts.now ?? this.now,
           commit: (resolve) => this.afterCommit(this.store.commit(resolve)),
@@ -226,6 +254,13 @@ export class Backend {
     return this.conns.size;
   }
 
+  /** The most output waiting for one connection's reader, bytes (tests, benchmarks). */
+  get largestBacklog(): number {
+    let most = 0;
+    for (const c of this.conns) most = Math.max(most, c.ws.bufferedAmount);
+    return most;
+  }
+
   get listenerCount(): number {
     let n = 0;
     for (const c of this.conns) n += c.listeners.size;
@@ -245,6 +280,7 @@ export class Backend {
     this.wss.close();
     this.refusals.flush();
     this.turnedAway.flush();
+    this.churn.flush();
   }
 
   /** Forgets what has outlived its use: old refusals, push registrations not renewed. */
@@ -255,6 +291,9 @@ export class Backend {
       for (const [uid, times] of this.testPushes) {
         if (times.every((t) => t <= now - TEST_PUSH_WINDOW_MS)) this.testPushes.delete(uid);
       }
+      this.userWrites.sweep(this.now());
+      for (const [k, at] of this.helpNotes)
+        if (this.now() - at >= HELP_NOTE_EVERY_MS) this.helpNotes.delete(k);
     } catch (err) {
       log('housekeeping.failed', { error: err instanceof Error ? err.message : String(err) });
     }
@@ -278,9 +317,18 @@ export class Backend {
       ws.close(1013, why);
       return;
     }
+    // Connections that never sign in have a smaller share: the oldest of them makes room.
+    if (this.anonymous.size >= this.limits.maxUnauthenticated) {
+      const oldest = this.anonymous.values().next().value!;
+      this.turnedAway.count('unauthenticated');
+      oldest.ws.close(1013, 'too many connections not signed in');
+      this.dropConnection(oldest);
+    }
     this.perAddress.set(key, fromHere + 1);
+    const id = this.nextConnId++;
     const conn: Connection = {
-      id: this.nextConnId++,
+      id,
+      key: String(id),
       ws,
       address: key,
       clientId: null,
@@ -293,15 +341,18 @@ export class Backend {
       paused: false,
       closed: false,
       helloTimer: null,
+      signInTimer: null,
     };
     this.conns.add(conn);
+    this.markSignedIn(conn, false);
     conn.helloTimer = setTimeout(() => {
       if (conn.clientId === null) ws.close(1008, 'hello expected');
     }, this.limits.helloTimeoutMs);
     conn.helloTimer.unref();
     (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
     ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true));
-    log('ws.open', { conn: conn.id, addr: address });
+    // Counted, not logged one by one: connection churn would flood the log.
+    this.churn.count('opened');
     ws.on('message', (raw, isBinary) => {
       // Nothing a client sends may end the process: a fault here ends its connection at most.
       try {
@@ -313,7 +364,22 @@ export class Backend {
           });
           return;
         }
-        this.onFrame(conn, raw.toString());
+        const bytes = raw as Buffer;
+        // Before sign-in nobody needs large frames: a stranger's are refused unread.
+        if (conn.auth === null && bytes.length > this.limits.maxAnonymousFrameBytes) {
+          this.turnedAway.count('anonymous-frame');
+          ws.close(1009, 'frame too large before sign-in');
+          return;
+        }
+        if (nestedDeeperThan(bytes)) {
+          this.reply(conn, leadingId(bytes), {
+            ok: false,
+            code: 'invalid-argument',
+            message: 'frame nested too deeply',
+          });
+          return;
+        }
+        this.onFrame(conn, bytes.toString());
       } catch (err) {
         log('ws.failed', {
           conn: conn.id,
@@ -333,13 +399,32 @@ export class Backend {
     if (conn.closed) return;
     conn.closed = true;
     if (conn.helloTimer) clearTimeout(conn.helloTimer);
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    this.anonymous.delete(conn);
     for (const l of [...conn.listeners.values()]) this.removeListener(l);
     this.detachPush(conn);
+    this.connWrites.forget(conn.key);
     this.conns.delete(conn);
     const n = (this.perAddress.get(conn.address) ?? 1) - 1;
     if (n <= 0) this.perAddress.delete(conn.address);
     else this.perAddress.set(conn.address, n);
-    log('ws.close', { conn: conn.id });
+    this.churn.count('closed');
+  }
+
+  /** Keeps the set of connections not signed in, and their deadline, as `signedIn` says. */
+  private markSignedIn(conn: Connection, signedIn: boolean): void {
+    if (signedIn) {
+      this.anonymous.delete(conn);
+      if (conn.signInTimer) clearTimeout(conn.signInTimer);
+      conn.signInTimer = null;
+      return;
+    }
+    if (this.anonymous.has(conn) || conn.closed) return;
+    this.anonymous.add(conn);
+    conn.signInTimer = setTimeout(() => {
+      if (conn.auth === null) conn.ws.close(1008, 'sign in expected');
+    }, this.limits.signInTimeoutMs);
+    conn.signInTimer.unref();
   }
 
   /** False (and the connection closed) when the client has not taken what was sent before. */
@@ -402,6 +487,11 @@ export class Backend {
    * that follows a frame's head; `tail` ends the last one.
    */
   private pieces(docs: string[], gone: string[], tail: string): string[] {
+    return [...this.piecesOf(docs, gone, tail)];
+  }
+
+  /** The pieces one at a time, so that a large reply is never held whole for one connection. */
+  private *piecesOf(docs: Iterable<string>, gone: string[], tail: string): Generator<string> {
     const max = this.limits.snapshotPieceBytes;
     const out: string[] = [];
     let pieceDocs: string[] = [];
@@ -421,10 +511,41 @@ export class Backend {
       (list === 'docs' ? pieceDocs : pieceGone).push(text);
       size += text.length + 1;
     };
-    for (const d of docs) add('docs', d);
+    for (const d of docs) {
+      add('docs', d);
+      yield* out.splice(0);
+    }
     for (const g of gone) add('gone', g);
     flush(true);
-    return out;
+    yield* out.splice(0);
+  }
+
+  /**
+   * Sends a reply's pieces, each after `head`, each once the socket has drained enough for it:
+   * a large read waits for its reader instead of piling up in memory. Output that stays beyond
+   * the bound all the same (the reader does not read) closes the connection as a slow reader.
+   */
+  private async streamBodies(conn: Connection, head: string, bodies: Iterable<string>) {
+    let flushed: Promise<void> | null = null;
+    for (const b of bodies) {
+      const text = head + b;
+      if (flushed && conn.ws.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+        await flushed;
+      }
+      if (!this.hasRoom(conn)) return;
+      flushed = new Promise<void>((resolve) => {
+        try {
+          conn.ws.send(text, { binary: false }, () => resolve());
+        } catch (err) {
+          log('ws.send-failed', {
+            conn: conn.id,
+            error: err instanceof Error ? err.message : String(err),
+          });
+          conn.ws.terminate();
+          resolve();
+        }
+      });
+    }
   }
 
   /** Sends pieces, each after `head` (the frame's opening up to its first own field). */
@@ -483,6 +604,8 @@ export class Backend {
   private replyError(conn: Connection, id: number, err: unknown): void {
     if (err instanceof RequestError || err instanceof AuthError || err instanceof FunctionError) {
       this.reply(conn, id, { ok: false, code: err.code, message: err.message });
+    } else if (err instanceof NoIndexError) {
+      this.reply(conn, id, { ok: false, code: err.code, message: err.message });
     } else if (err instanceof WireError) {
       this.reply(conn, id, { ok: false, code: 'invalid-argument', message: err.message });
     } else {
@@ -496,8 +619,12 @@ export class Backend {
 
   // ---------- sessions ----------
 
+  /** The token ran out, or was revoked since it was issued: the client renews it either way. */
   private expired(conn: Connection): boolean {
-    return conn.auth !== null && this.now() >= conn.auth.exp * 1000;
+    if (conn.auth === null) return false;
+    return (
+      this.now() >= conn.auth.exp * 1000 || this.auth.isRevoked(conn.auth.uid, conn.auth.issued)
+    );
   }
 
   /**
@@ -524,13 +651,21 @@ export class Backend {
   private setAuth(conn: Connection, idToken: unknown): string | null {
     if (idToken === null || idToken === undefined) {
       conn.auth = null;
+      this.markSignedIn(conn, false);
       return null;
     }
     if (typeof idToken !== 'string') throw new RequestError('invalid-argument', 'bad token');
     const claims = this.auth.verifyIdToken(idToken);
     if (!claims) throw new RequestError('unauthenticated', 'invalid or expired token');
     const exp = tokenExp(idToken);
-    conn.auth = { uid: claims.uid, phoneNumber: claims.phoneNumber, admin: claims.admin, exp };
+    conn.auth = {
+      uid: claims.uid,
+      phoneNumber: claims.phoneNumber,
+      admin: claims.admin,
+      exp,
+      issued: claims.issued,
+    };
+    this.markSignedIn(conn, true);
     return claims.uid;
   }
 
@@ -596,9 +731,27 @@ export class Backend {
         return {};
       }
       case 'get': {
-        const docs = this.get(conn, f.target);
+        const paths = this.get(conn, f.target);
         const head = `{"id":${id},"ok":true`;
-        this.sendBodies(conn, head, this.pieces(docs, [], `,"at":${this.store.version}`));
+        // Counted like any reply still on its way, so that reads cannot pile up unanswered.
+        if (conn.pending >= this.limits.maxPending) {
+          throw new RequestError('resource-exhausted', 'too many pending requests');
+        }
+        conn.pending++;
+        // Only the paths are held while the reply waits for its reader: each document is read
+        // (its newest version, which carries its own) when its piece goes out.
+        const store = this.store;
+        const texts = (function* (wire: (d: StoredDoc) => string) {
+          for (const p of paths) {
+            const d = store.get(p);
+            if (d) yield wire(d);
+          }
+        })((d) => this.wireText(d));
+        void this.streamBodies(
+          conn,
+          head,
+          this.piecesOf(texts, [], `,"at":${this.store.version}`),
+        ).finally(() => conn.pending--);
         return REPLIED;
       }
       case 'write':
@@ -689,6 +842,14 @@ export class Backend {
 
   private authorizeRead(auth: AuthContext, target: Target): void {
     if (this.openAccess) return;
+    // Only what the app reads, ordered only as the app orders it (and the store indexes).
+    const known =
+      target.kind === 'doc' ? isReadableDocument(target.path) : isReadableCollection(target.path);
+    if (!known) throw new RequestError('permission-denied', 'missing or insufficient permissions');
+    if (target.kind === 'query' && target.orderBy) {
+      if (!orderedFields(target.path).includes(target.orderBy.field))
+        throw new RequestError('failed-precondition', 'no index for this ordering');
+    }
     const denial = checkRead(auth, target.path, target.kind === 'query', this.store);
     if (denial) throw new RequestError(denial.code, denial.message);
   }
@@ -704,11 +865,15 @@ export class Backend {
     return this.store.query(target);
   }
 
+  /** The paths a read answers with; its documents are read as its reply goes out. */
   private get(conn: Connection, rawTarget: unknown): string[] {
     const auth = this.requireAuth(conn);
     const target = this.checkTarget(rawTarget);
     this.authorizeRead(auth, target);
-    return this.evaluate(target).map((d) => this.wireText(d));
+    // A whole collection by id needs no document read now: a large one stays on disk meanwhile.
+    if (target.kind === 'query' && !target.orderBy && !this.groups.has(targetKey(target)))
+      return this.store.paths(target.path, target.limit);
+    return this.evaluate(target).map((d) => d.path);
   }
 
   private listen(conn: Connection, tid: unknown, rawTarget: unknown): Record<string, unknown> {
@@ -858,7 +1023,11 @@ export class Backend {
     }
     for (const { before, after } of result.changes) {
       const d = after ?? before;
-      if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) this.recheckAccess(d.path);
+      if (d && /^communities\/[^/]+\/members\/[^/]+$/.test(d.path)) {
+        // A removed member's tokens are renewed before they count again.
+        if (before && !after) this.auth.revokeIdTokens(d.id);
+        this.recheckAccess(d.path);
+      }
     }
   }
 
@@ -892,6 +1061,14 @@ export class Backend {
       throw new RequestError(done.code ?? 'internal', 'refused earlier');
     }
     const w = this.checkWriteOp(op);
+    // Refused before anything is recorded: the client keeps the write and sends it again later.
+    if (
+      !this.userWrites.take(auth.uid, this.now()) ||
+      !this.connWrites.take(conn.key, this.now())
+    ) {
+      this.refusals.count('resource-exhausted');
+      throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
+    }
     let result: CommitResult;
     try {
       result = this.store.commit((commitTime) => {
@@ -956,6 +1133,17 @@ export class Backend {
           this.store,
         );
     if (denial) throw new RequestError(denial.code, denial.message);
+    if (after && !this.openAccess) {
+      const bound = signalRefusal(
+        this.store,
+        auth.uid,
+        w.path,
+        after,
+        commitTime.toMillis(),
+        this.limits,
+      );
+      if (bound) throw new RequestError(TOO_MANY_SIGNALS, bound);
+    }
     return { path: w.path, data: after };
   }
 
@@ -1013,6 +1201,12 @@ export class Backend {
   /** Notifies listeners, then runs the server's reactions (chat notes, push). */
   private afterCommit(result: CommitResult): void {
     this.notify(result);
+    this.alerts?.observe(
+      result.changes.flatMap((c) => {
+        const d = c.after ?? c.before;
+        return d ? [{ path: d.path, before: c.before, after: c.after }] : [];
+      }),
+    );
     const notes: { path: string; data: DocData }[] = [];
     for (const { before, after } of result.changes) {
       let fx;
@@ -1022,7 +1216,7 @@ export class Backend {
         log('effects.failed', { error: err instanceof Error ? err.message : String(err) });
         continue;
       }
-      notes.push(...fx.notes);
+      notes.push(...fx.notes.filter((n) => this.helpNoteDue(n)));
       for (const p of fx.pushes) {
         this.deliverPush(p.tokens, p.message);
         this.deliverWebPush(p.uids, p.level, p.message);
@@ -1041,6 +1235,17 @@ export class Backend {
     const r = this.store.commit(resolve);
     this.afterCommit(r);
     return r;
+  }
+
+  /** A member flipping to "help" and back puts one note in the chat per HELP_NOTE_EVERY_MS. */
+  private helpNoteDue(n: { path: string; data: DocData }): boolean {
+    if (n.data.kind !== 'help') return true;
+    const key = `${n.path.split('/')[1]}/${String(n.data.uid)}`;
+    const last = this.helpNotes.get(key);
+    const now = this.now();
+    if (last !== undefined && now - last < HELP_NOTE_EVERY_MS) return false;
+    this.helpNotes.set(key, now);
+    return true;
   }
 
   /** Applies server-side writes (seeding, tests) and tells listeners. */

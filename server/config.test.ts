@@ -99,6 +99,17 @@ describe('proxies and the tile host', () => {
   });
 
   it.each([
+    [{}, []],
+    [
+      { OVELKA_ALLOWED_ORIGINS: 'https://a.example.org, http://127.0.0.1:5173' },
+      ['https://a.example.org', 'http://127.0.0.1:5173'],
+    ],
+  ])('takes the allowed origins %j', (env, expected) => {
+    expect(loadConfig(env).allowedOrigins).toEqual(expected);
+  });
+
+  it.each([
+    ['OVELKA_ALLOWED_ORIGINS', 'https://a.example.org/app'],
     ['OVELKA_TRUSTED_PROXIES', 'proxy.example'],
     ['OVELKA_TILE_HOST', 'https://tiles.example.org/'],
     ['OVELKA_TILE_HOST', "https://x.org; script-src 'unsafe-inline'"],

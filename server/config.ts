@@ -21,6 +21,8 @@ export interface Config {
   tileHost: string;
   /** The VAPID contact and the push services' hosts, for Web Push to closed apps. */
   webPush: { subject: string; hosts: string[] };
+  /** Origins besides the app's own whose pages may open the WebSocket. */
+  allowedOrigins: string[];
   /** Printed on every start. */
   warnings: string[];
 }
@@ -136,6 +138,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     limits: limitsFromEnv(env, (m) => new ConfigError(m)),
     trustedProxies,
     tileHost: parseOrigin('OVELKA_TILE_HOST', env.OVELKA_TILE_HOST ?? DEFAULT_TILE_HOST),
+    allowedOrigins: (env.OVELKA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => parseOrigin('OVELKA_ALLOWED_ORIGINS', o)),
     warnings,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * SQLite index of the fields that live queries order by: one byte key (orderKey) per document,
- * collection and field. A field is indexed from the first query that orders by it on; a
- * collection has at most `maxFields` of them, and further orderings are sorted in memory.
+ * collection and field. Only the fields `fieldsOf` names for a collection are indexed: those of
+ * the stored collections at start-up, a new collection's at its first write. A read never adds
+ * one, so made-up collections and fields cannot grow the database.
  */
 import type Database from 'better-sqlite3';
 import { orderKey } from './orderKey';
@@ -10,8 +11,6 @@ export interface IndexedDoc {
   readonly path: string;
   readonly data: Record<string, unknown>;
 }
-
-export const MAX_INDEXED_FIELDS = 8;
 
 export class DocIndex {
   /** Collection path -> the fields indexed there; every registration, loaded at open. */
@@ -26,7 +25,7 @@ export class DocIndex {
 
   constructor(
     private readonly sql: Database.Database,
-    private readonly maxFields = MAX_INDEXED_FIELDS,
+    private readonly fieldsOf: (parent: string) => readonly string[],
   ) {
     sql.exec(`
       CREATE TABLE IF NOT EXISTS order_fields (parent TEXT NOT NULL, field TEXT NOT NULL,
@@ -74,13 +73,36 @@ export class DocIndex {
   }
 
   /**
-   * Starts indexing `field` in a collection, from its documents as they are now. False when the
-   * collection already has its most fields.
+   * At start-up: forgets the indexes of fields no longer ordered by, and builds the missing ones
+   * of the stored collections (`docsOf` reads one collection's documents).
    */
-  addField(parent: string, field: string, docs: Iterable<IndexedDoc>): boolean {
-    if (this.isIndexed(parent, field)) return true;
-    const set = this.fieldSet(parent);
-    if (set.size >= this.maxFields) return false;
+  prepare(parents: Iterable<string>, docsOf: (parent: string) => Iterable<IndexedDoc>): void {
+    const dropField = this.sql.prepare('DELETE FROM order_fields WHERE parent = ? AND field = ?');
+    const dropKeys = this.sql.prepare('DELETE FROM order_keys WHERE parent = ? AND field = ?');
+    for (const [parent, set] of this.fields) {
+      const wanted = this.fieldsOf(parent);
+      for (const field of [...set]) {
+        if (wanted.includes(field)) continue;
+        this.sql.transaction(() => {
+          dropField.run(parent, field);
+          dropKeys.run(parent, field);
+        })();
+        set.delete(field);
+      }
+      if (set.size === 0) this.fields.delete(parent);
+    }
+    for (const parent of parents) {
+      for (const field of this.fieldsOf(parent)) this.addField(parent, field, docsOf(parent));
+    }
+  }
+
+  /** Whether a collection would be indexed on `field` (it may have no documents yet). */
+  isOrderable(parent: string, field: string): boolean {
+    return this.fieldsOf(parent).includes(field);
+  }
+
+  private addField(parent: string, field: string, docs: Iterable<IndexedDoc>): void {
+    if (this.isIndexed(parent, field)) return;
     this.sql.transaction(() => {
       this.register.run(parent, field);
       for (const d of docs) {
@@ -88,14 +110,20 @@ export class DocIndex {
           this.putKey.run(parent, field, d.path, orderKey(d.data[field]));
       }
     })();
-    set.add(field);
-    return true;
+    this.fieldSet(parent).add(field);
   }
 
   /** Keeps the keys of a written document (null: deleted); inside the caller's transaction. */
   update(parent: string, path: string, data: Record<string, unknown> | null): void {
-    const set = this.fields.get(parent);
-    if (!set) return;
+    let set = this.fields.get(parent);
+    if (!set) {
+      // A collection's first document: every stored one was indexed at start-up.
+      const fields = this.fieldsOf(parent);
+      if (fields.length === 0) return;
+      for (const field of fields) this.register.run(parent, field);
+      set = this.fieldSet(parent);
+      for (const field of fields) set.add(field);
+    }
     for (const field of set) {
       if (data && Object.prototype.hasOwnProperty.call(data, field))
         this.putKey.run(parent, field, path, orderKey(data[field]));

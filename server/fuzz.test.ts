@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../src/data/backend/protocol';
 import { DEFAULT_LIMITS } from './backend';
+import { nestedDeeperThan } from './frameCheck';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
 import { RAISED_LIMITS } from './testing/limits';
@@ -77,7 +78,8 @@ beforeAll(async () => {
     dataDir: null,
     sms: new NullSms(),
     testPhones: CODES,
-    limits: RAISED_LIMITS,
+    // Large frames before sign-in close their connection; that bound has its own case.
+    limits: { ...RAISED_LIMITS, maxAnonymousFrameBytes: DEFAULT_LIMITS.maxFrameBytes },
   });
   uid = server.backend.auth.ensureAccount(PHONE);
   otherUid = server.backend.auth.ensureAccount(OTHER);
@@ -424,6 +426,10 @@ type State = 'fresh' | 'anonymous' | 'signed in';
 
 /** The answer a request must get on a connection in `state`. */
 function expected(g: Gen, state: State): string[] {
+  // Refused before it is parsed, whoever sends it.
+  if (g.frame && typeof g.frame === 'object' && !Buffer.isBuffer(g.frame)) {
+    if (nestedDeeperThan(Buffer.from(JSON.stringify(g.frame)))) return ['invalid-argument'];
+  }
   if (state === 'fresh' && g.op !== 'hello') return ['failed-precondition'];
   if (state === 'anonymous' && AUTH_OPS.has(g.op)) return ['unauthenticated'];
   return g.expect;

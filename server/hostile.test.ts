@@ -244,7 +244,8 @@ describe('connections', () => {
   it.each([
     ['trusted', undefined, '198.51.100.1, 203.0.113.5', 'refused'],
     ['trusted, forged entries on the left', undefined, '203.0.113.5, 198.51.100.2', 'accepted'],
-    ['not trusted', '', '198.51.100.3', 'refused'],
+    // Its connections are counted as they come in, before any request: the second is dropped.
+    ['not trusted', '', '198.51.100.3', 'dropped'],
   ])(
     'a proxy %s: the address counted is the right-most untrusted one',
     async (_what, trusted, forwardedFor, outcome) => {
@@ -258,6 +259,10 @@ describe('connections', () => {
         const first = await RawClient.open(s.wsUrl, '203.0.113.5');
         open.push(first);
         await hello(first);
+        if (outcome === 'dropped') {
+          await expect(RawClient.open(s.wsUrl, forwardedFor)).rejects.toThrow('socket hang up');
+          return;
+        }
         const second = await RawClient.open(s.wsUrl, forwardedFor);
         open.push(second);
         if (outcome === 'refused') {

@@ -186,7 +186,7 @@ export function answerClientError(
 /** Refuses a WebSocket upgrade with a plain HTTP status. */
 export function refuseUpgrade(
   socket: import('node:stream').Duplex,
-  status: '400 Bad Request' | '404 Not Found' | '503 Service Unavailable',
+  status: '400 Bad Request' | '403 Forbidden' | '404 Not Found' | '503 Service Unavailable',
 ): void {
   if (!socket.writable) {
     socket.destroy();
@@ -196,5 +196,30 @@ export function refuseUpgrade(
     `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n` +
       'x-content-type-options: nosniff\r\n\r\n',
     () => socket.destroy(),
+  );
+}
+
+/**
+ * Whether a WebSocket handshake's Origin may connect: none (not a browser), the page's own
+ * origin (the same host as the request names), or one of `allowed`. Another site's page in a
+ * member's browser may not open the backend.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    host !== undefined &&
+    url.host === host.toLowerCase()
   );
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandSmsSender, ConsoleSmsSender } from './auth';
 import { ConfigError, loadConfig } from './config';
+import { DataDirError } from './dataDir';
 import { log } from './log';
 import { seedDemo } from './demo';
 import { startServer } from './server';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     trustedProxies: config.trustedProxies,
     tileHost: config.tileHost,
     webPush: config.webPush,
+    allowedOrigins: config.allowedOrigins,
   });
   let stopping = false;
   const stop = (signal: string) => {
@@ -51,6 +53,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  // A data directory the server refuses, or a full disk: the message alone says what to do.
+  if (err instanceof DataDirError) {
+    console.error(err.message);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

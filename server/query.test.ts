@@ -6,12 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { documentComparator, hasOrderField, type OrderSpec } from '../src/data/backend/protocol';
 import { GeoPoint, Timestamp } from '../src/data/backend/values';
 import { LiveTarget, type LiveTargetSpec } from './liveWindow';
-import { Store, type DocChange, type StoredDoc } from './store';
+import { NoIndexError, Store, type DocChange, type StoreOrderings, type StoredDoc } from './store';
 import { mulberry32 } from './testing/seededRandom';
 
 const COLLECTIONS = ['top', 'c/one/items', 'c/two/items', 'c/one/items/x/sub'];
 /** More fields than a collection indexes, so that the in-memory fallback takes part too. */
 const FIELDS = ['n', 's', 't', 'mixed', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6'];
+/** Some fields indexed in every collection, the others sorted in memory as in the test mode. */
+const ORDERINGS: StoreOrderings = { indexed: () => ['n', 's', 't', 'mixed'], anyOrder: true };
 const IDS = ['a', 'b', 'B', 'c', 'x', 'z', 'ą', 'Ź', 'doc-10', 'doc-2', '日本', '🚒'];
 
 type Rand = () => number;
@@ -85,7 +87,7 @@ describe('queries from the SQLite store', () => {
     (seed) => {
       const rand = mulberry32(seed * 7919);
       // A tiny cache: most reads go to SQLite.
-      const store = Store.memory({ maxDocs: 4, maxBytes: 1 << 20 });
+      const store = Store.memory({ maxDocs: 4, maxBytes: 1 << 20 }, ORDERINGS);
       try {
         const docs = new Map<string, StoredDoc>();
         const targets = Array.from({ length: 40 }, () => randomTarget(rand));
@@ -134,7 +136,7 @@ describe('queries from the SQLite store', () => {
   it('opens a reopened store with its documents and its indexes as they were', () => {
     const rand = mulberry32(99);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-query-'));
-    const first = Store.open(dir);
+    const first = Store.open(dir, undefined, ORDERINGS);
     const target = {
       kind: 'query',
       path: 'c/one/items',
@@ -153,7 +155,7 @@ describe('queries from the SQLite store', () => {
     } finally {
       first.close();
     }
-    const again = Store.open(dir);
+    const again = Store.open(dir, undefined, ORDERINGS);
     try {
       expect(shown(again.query(target))).toEqual(reference(docs, target));
       expect(again.version).toBeGreaterThan(0);
@@ -196,7 +198,7 @@ describe('queries from the SQLite store', () => {
       put.run('c/one/items/b', JSON.stringify({ t: { $ts: [9, 0] } }), 11);
       put.run('c/two/items/c', JSON.stringify({ t: { $ts: [7, 0] } }), 12);
       old.close();
-      const store = Store.open(dir);
+      const store = Store.open(dir, undefined, ORDERINGS);
       try {
         const newest = store.query({
           path: 'c/one/items',
@@ -207,6 +209,86 @@ describe('queries from the SQLite store', () => {
         expect(store.query({ path: 'c/two/items' }).map((d) => d.path)).toEqual(['c/two/items/c']);
         // Commit times go on after the newest stored one.
         expect(store.version).toBe(12);
+      } finally {
+        store.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the orderings the store indexes', () => {
+  const byTime = (path: string, limit?: number) =>
+    ({ path, orderBy: { field: 'createdAt', direction: 'desc' }, limit }) as const;
+  const registered = (store: Store) =>
+    (
+      store.sql.prepare('SELECT parent, field FROM order_fields ORDER BY parent').all() as {
+        parent: string;
+        field: string;
+      }[]
+    ).map((r) => `${r.parent} ${r.field}`);
+
+  it.each([
+    ['a field the app does not order by', 'communities/c/messages', 'x'.repeat(1400)],
+    ['a made-up collection', 'communities/c/made-up', 'createdAt'],
+    ['a collection outside the app', 'top', 'n'],
+  ])('refuses %s, scanning nothing and indexing nothing', (_name, path, field) => {
+    const store = Store.memory();
+    try {
+      store.commit(() => [
+        { path: `${path}/a`, data: { [field]: 1, createdAt: 1 } },
+        { path: 'communities/c/messages/m1', data: { createdAt: 2 } },
+      ]);
+      const before = registered(store);
+      expect(() => store.query({ path, orderBy: { field, direction: 'asc' } })).toThrow(
+        NoIndexError,
+      );
+      expect(registered(store)).toEqual(before);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("indexes the app's orderings from a collection's first document, and answers an empty one", () => {
+    const store = Store.memory();
+    try {
+      expect(store.query(byTime('communities/new/messages', 5))).toEqual([]);
+      store.commit(() => [
+        { path: 'communities/new/messages/a', data: { createdAt: 1 } },
+        { path: 'communities/new/messages/b', data: { createdAt: 3 } },
+      ]);
+      expect(registered(store)).toEqual(['communities/new/messages createdAt']);
+      expect(store.query(byTime('communities/new/messages', 1)).map((d) => d.id)).toEqual(['b']);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('at start-up drops the indexes of orderings the app does not use, and builds its own', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-orderings-'));
+    try {
+      // A store that indexed whatever was asked for, as before.
+      const old = Store.open(dir, undefined, {
+        indexed: () => ['createdAt', 'junk'],
+        anyOrder: false,
+      });
+      old.commit(() => [
+        { path: 'communities/c/made-up/a', data: { junk: 1 } },
+        { path: 'communities/c/signals/s1', data: { createdAt: 5, junk: 2 } },
+        { path: 'communities/c/signals/s2', data: { createdAt: 9 } },
+      ]);
+      old.close();
+      const raw = new Database(path.join(dir, 'ovelka.sqlite'));
+      raw.exec("DELETE FROM order_fields WHERE field = 'createdAt'");
+      raw.exec("DELETE FROM order_keys WHERE field = 'createdAt'");
+      raw.close();
+      const store = Store.open(dir);
+      try {
+        expect(registered(store)).toEqual(['communities/c/signals createdAt']);
+        const keys = store.sql.prepare("SELECT COUNT(*) AS n FROM order_keys WHERE field = 'junk'");
+        expect((keys.get() as { n: number }).n).toBe(0);
+        expect(store.query(byTime('communities/c/signals')).map((d) => d.id)).toEqual(['s2', 's1']);
       } finally {
         store.close();
       }

@@ -3,13 +3,28 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, BlockList } from 'node:net';
 import { WS_PATH } from '../src/data/backend/protocol';
-import { clientAddress, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
+import {
+  addressKey,
+  clientAddress,
+  isTrusted,
+  LOOPBACK_PROXIES,
+  parseTrustedProxies,
+  plainAddress,
+} from './address';
 import { AuthService, type SmsSender } from './auth';
 import { Backend } from './backend';
-import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './http';
+import {
+  answerClientError,
+  originAllowed,
+  refuseUpgrade,
+  requestPath,
+  staticHandler,
+} from './http';
 import { withDefaults, type Limits } from './limits';
-import { log } from './log';
-import { Store } from './store';
+import { startFailure } from './dataDir';
+import { connectionsBelow, processFileLimit } from './fileLimit';
+import { log, LogTally } from './log';
+import { APP_ORDERINGS, Store } from './store';
 import { mendInvitePhones } from './invitePhones';
 import { pushRoute } from './pushRoutes';
 import { loadVapidKeys, WebPushSender, type WebPushConfig } from './webPush';
@@ -32,6 +47,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For is believed; loopback by default. */
   trustedProxies?: BlockList;
+  /** Origins besides the app's own whose pages may open the WebSocket. */
+  allowedOrigins?: readonly string[];
   /** Origin of the map tiles, allowed by the pages' content security policy. */
   tileHost?: string;
   /** Tests only: the clock of sign-in codes and token expiry, milliseconds. */
@@ -40,6 +57,8 @@ export interface ServerOptions {
   openAccess?: boolean;
   /** Web Push to closed apps: the VAPID contact and the push services' hosts; none without. */
   webPush?: Pick<WebPushConfig, 'subject' | 'hosts' | 'testService' | 'failureLogMs'> | null;
+  /** Tests only: the process's limit of open files (null: none known); read from the system else. */
+  fileLimit?: number | null;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -54,16 +73,41 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const store = opts.dataDir ? Store.open(opts.dataDir) : Store.memory();
-  const limits = withDefaults(opts.limits);
-  const auth = new AuthService(store, {
-    testPhones: opts.testPhones ?? new Map(),
-    admins: opts.admins ?? new Set(),
-    sms: opts.sms,
-    keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
-    limits,
-    now: opts.now,
-  });
+  // The open-access test mode orders any collection by any field; the app's orderings only else.
+  const orderings = { ...APP_ORDERINGS, anyOrder: opts.openAccess === true };
+  let store: Store;
+  let auth: AuthService;
+  try {
+    store = opts.dataDir
+      ? Store.open(opts.dataDir, undefined, orderings)
+      : Store.memory(undefined, orderings);
+  } catch (err) {
+    throw startFailure(err, opts.dataDir ?? 'memory');
+  }
+  const configured = withDefaults(opts.limits);
+  // Every connection holds a file: past the process's limit the database and the app fail too.
+  const files = opts.fileLimit === undefined ? processFileLimit() : opts.fileLimit;
+  const tcpConnections = files === null ? null : connectionsBelow(files);
+  const limits: Limits = {
+    ...configured,
+    maxConnections: Math.min(configured.maxConnections, tcpConnections ?? Infinity),
+  };
+  if (limits.maxConnections < configured.maxConnections) {
+    log('server.connections-capped', { maxConnections: limits.maxConnections, files });
+  }
+  try {
+    auth = new AuthService(store, {
+      testPhones: opts.testPhones ?? new Map(),
+      admins: opts.admins ?? new Set(),
+      sms: opts.sms,
+      keyFile: opts.dataDir ? path.join(opts.dataDir, 'token-key') : null,
+      limits,
+      now: opts.now,
+    });
+  } catch (err) {
+    store.close();
+    throw startFailure(err, opts.dataDir ?? 'memory');
+  }
   const alertEveryMs = opts.alertEveryMs ?? 0;
   let gone: (path: string) => void = () => undefined;
   const webPush = opts.webPush
@@ -105,7 +149,35 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (p !== null && pushRoute(backend, p, req, res)) return;
     serveStatic(req, res);
   });
+  if (tcpConnections !== null) server.maxConnections = tcpConnections;
   server.on('clientError', answerClientError);
+  // Plain HTTP counts per address like the WebSocket (a trusted proxy speaks for many), and a
+  // connection that sends no request in time is closed: silent sockets would hold files for ever.
+  const perAddress = new Map<string, number>();
+  const tcpRefused = new LogTally('tcp.refused', limits.refusalLogMs);
+  server.on('connection', (socket) => {
+    const peer = plainAddress(socket.remoteAddress) ?? 'unknown';
+    if (!isTrusted(trusted, peer)) {
+      const key = addressKey(peer);
+      const n = perAddress.get(key) ?? 0;
+      if (n >= limits.maxConnectionsPerAddress) {
+        tcpRefused.count('address');
+        socket.destroy();
+        return;
+      }
+      perAddress.set(key, n + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(key) ?? 1) - 1;
+        if (left <= 0) perAddress.delete(key);
+        else perAddress.set(key, left);
+      });
+    }
+    socket.setTimeout(limits.firstRequestTimeoutMs, () => {
+      tcpRefused.count('silent');
+      socket.destroy();
+    });
+  });
+  server.on('request', (req: http.IncomingMessage) => req.socket.setTimeout(0));
   // A handshake the WebSocket library refuses is answered like any other bad request.
   backend.webSocketServer.on('wsClientError', (_err, socket) =>
     refuseUpgrade(socket, '400 Bad Request'),
@@ -113,8 +185,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('upgrade', (req, socket, head) => {
     // Whatever a client sends, the process stays up: a fault ends this one socket.
     try {
+      req.socket.setTimeout(0);
       socket.on('error', () => socket.destroy());
       if (requestPath(req.url) !== WS_PATH) return refuseUpgrade(socket, '404 Not Found');
+      if (!originAllowed(req.headers.origin, req.headers.host, opts.allowedOrigins ?? [])) {
+        log('upgrade.refused-origin', {});
+        return refuseUpgrade(socket, '403 Forbidden');
+      }
       const address = clientAddress(
         req.socket.remoteAddress,
         req.headers['x-forwarded-for'],
@@ -145,6 +222,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        tcpRefused.flush();
         backend.close();
         server.closeAllConnections();
         server.close(() => {

@@ -16,6 +16,8 @@ import {
   type WireMap,
 } from '../src/data/backend/protocol';
 import { isDocumentPath, lastSegment, parentOf } from '../src/data/backend/paths';
+import { orderedFields } from './collections';
+import { ensurePrivateDir } from './dataDir';
 import { DocIndex } from './docIndex';
 
 export type DocData = Record<string, unknown>;
@@ -73,12 +75,6 @@ export function microsToTimestamp(us: number): Timestamp {
   return new Timestamp(seconds, (us - seconds * 1e6) * 1000);
 }
 
-/** Creates the data directory readable by its owner only: it holds phone numbers and keys. */
-export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-}
-
 interface Row {
   path: string;
   data: string;
@@ -120,6 +116,29 @@ class DocCache {
   }
 }
 
+/** Which orderings the store indexes, and whether it sorts the others itself. */
+export interface StoreOrderings {
+  /** The fields a collection is indexed on. */
+  indexed: (collectionPath: string) => readonly string[];
+  /** Tests of the document semantics only: any other ordering sorted in memory, not refused. */
+  anyOrder: boolean;
+}
+
+/** The app's orderings, indexed; any other refused. */
+export const APP_ORDERINGS: StoreOrderings = Object.freeze({
+  indexed: orderedFields,
+  anyOrder: false,
+});
+
+/** A query ordered by a field the store keeps no index of. */
+export class NoIndexError extends Error {
+  readonly code = 'failed-precondition';
+  constructor(collection: string, field: string) {
+    super(`no index for ${collection} ordered by ${field.slice(0, 100)}`);
+    this.name = 'NoIndexError';
+  }
+}
+
 export class Store {
   readonly sql: Database.Database;
   private readonly cache: DocCache;
@@ -129,6 +148,8 @@ export class Store {
   private readonly deleteStmt: Database.Statement;
   private readonly getStmt: Database.Statement;
   private readonly listStmt: Database.Statement;
+  private readonly pathsStmt: Database.Statement;
+  private readonly firstPathsStmt: Database.Statement;
   private readonly firstStmt: Database.Statement;
   private readonly anyStmt: Database.Statement;
   private readonly pageStmt: Database.Statement;
@@ -139,7 +160,11 @@ export class Store {
   private readonly refusalCount: Database.Statement;
   private readonly refusalTrim: Database.Statement;
 
-  private constructor(file: string, cache: CacheBounds) {
+  private constructor(
+    file: string,
+    cache: CacheBounds,
+    private readonly orderings: StoreOrderings = APP_ORDERINGS,
+  ) {
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     this.sql.pragma('synchronous = FULL');
@@ -154,7 +179,7 @@ export class Store {
       CREATE INDEX IF NOT EXISTS mutations_by_time ON mutations (at);
     `);
     this.cache = new DocCache(cache);
-    this.index = new DocIndex(this.sql);
+    this.index = new DocIndex(this.sql, orderings.indexed);
     this.upsertStmt = this.sql.prepare(
       'INSERT INTO docs (path, data, ver, parent) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, ver = excluded.ver',
     );
@@ -162,6 +187,10 @@ export class Store {
     this.getStmt = this.sql.prepare('SELECT path, data, ver FROM docs WHERE path = ?');
     this.listStmt = this.sql.prepare(
       'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path',
+    );
+    this.pathsStmt = this.sql.prepare('SELECT path FROM docs WHERE parent = ? ORDER BY path');
+    this.firstPathsStmt = this.sql.prepare(
+      'SELECT path FROM docs WHERE parent = ? ORDER BY path LIMIT ?',
     );
     this.firstStmt = this.sql.prepare(
       'SELECT path, data, ver FROM docs WHERE parent = ? ORDER BY path LIMIT ?',
@@ -210,6 +239,7 @@ export class Store {
     );
     // Forget mutation results older than 90 days; a phone offline that long resends at worst once.
     this.sql.prepare('DELETE FROM mutations WHERE at < ?').run(Date.now() - 90 * 24 * 3600 * 1000);
+    this.index.prepare(this.collectionPaths(), (parent) => this.scan(parent));
   }
 
   /** Stores written before documents knew their collection get it, once. */
@@ -223,18 +253,25 @@ export class Store {
     })();
   }
 
-  static open(dataDir: string, cache: CacheBounds = DEFAULT_CACHE): Store {
+  static open(
+    dataDir: string,
+    cache: CacheBounds = DEFAULT_CACHE,
+    orderings: StoreOrderings = APP_ORDERINGS,
+  ): Store {
     ensurePrivateDir(dataDir);
     const file = path.join(dataDir, 'ovelka.sqlite');
-    const store = new Store(file, cache);
+    const store = new Store(file, cache, orderings);
     for (const f of fs.readdirSync(dataDir)) {
       if (f.startsWith('ovelka.sqlite')) fs.chmodSync(path.join(dataDir, f), 0o600);
     }
     return store;
   }
 
-  static memory(cache: CacheBounds = DEFAULT_CACHE): Store {
-    return new Store(':memory:', cache);
+  static memory(
+    cache: CacheBounds = DEFAULT_CACHE,
+    orderings: StoreOrderings = APP_ORDERINGS,
+  ): Store {
+    return new Store(':memory:', cache, orderings);
   }
 
   close(): void {
@@ -275,6 +312,15 @@ export class Store {
     return (this.listStmt.all(collectionPath) as Row[]).map((r) => this.fromRow(r));
   }
 
+  /** The paths of a collection's documents by id, at most `limit`, read without the documents. */
+  paths(collectionPath: string, limit?: number): string[] {
+    const rows =
+      limit === undefined
+        ? this.pathsStmt.all(collectionPath)
+        : this.firstPathsStmt.all(collectionPath, limit);
+    return (rows as { path: string }[]).map((r) => r.path);
+  }
+
   /** Every document of a collection, one at a time and past the cache: for building an index. */
   private *scan(collectionPath: string): Iterable<{ path: string; data: DocData }> {
     // Page by page: the connection takes the index's writes between pages.
@@ -302,18 +348,20 @@ export class Store {
           ? this.listStmt.all(q.path)
           : this.firstStmt.all(q.path, q.limit)) as Row[]
       ).map((r) => this.fromRow(r));
-    } else if (
-      this.index.isIndexed(q.path, order.field) ||
-      this.index.addField(q.path, order.field, this.scan(q.path))
-    ) {
+    } else if (this.index.isIndexed(q.path, order.field)) {
       docs = [];
       for (const p of this.index.candidates(q.path, order.field, order.direction, q.limit)) {
         const d = this.get(p);
         if (d && hasOrderField(d, order)) docs.push(d);
       }
-    } else {
-      // More orderings of one collection than are indexed: sorted here.
+    } else if (this.orderings.anyOrder) {
       docs = this.list(q.path).filter((d) => hasOrderField(d, order));
+    } else if (this.index.isOrderable(q.path, order.field)) {
+      // Indexed from its first document on: none yet.
+      docs = [];
+    } else {
+      // Refused, never scanned: a made-up ordering of a large collection would be a full scan.
+      throw new NoIndexError(q.path, order.field);
     }
     docs.sort(compare);
     return q.limit !== undefined && docs.length > q.limit ? docs.slice(0, q.limit) : docs;

@@ -24,18 +24,21 @@ const ts = (ms: number) => Timestamp.fromMillis(ms);
  * A gateway that records "number: text" per way, refusing the numbers it is told to (or the
  * first message to each number).
  */
-function recorder(refuse: string[] = [], refuseFirst = false) {
+function recorder(refuse: string[] = [], refuseFirst = false, refuseAlways = false) {
   const sms: string[] = [];
   const calls: string[] = [];
+  const attempts: string[] = [];
   const tried = new Set<string>();
   const dial = (into: string[]) => async (phone: string, text: string) => {
     const first = !tried.has(phone);
     tried.add(phone);
-    if (refuse.includes(phone) || (refuseFirst && first)) throw new Error('refused');
+    attempts.push(phone);
+    if (refuseAlways || refuse.includes(phone) || (refuseFirst && first))
+      throw new Error('refused');
     into.push(`${phone}: ${text}`);
   };
   const gateway: AlertGateway = { sms: dial(sms), voice: dial(calls) };
-  return { sms, calls, gateway };
+  return { sms, calls, attempts, gateway };
 }
 
 describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator', () => {
@@ -51,7 +54,7 @@ describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator'
     await batch.commit();
   }
 
-  async function run(c: AlertCase, gateway = recorder([], c.refuseFirst)) {
+  async function run(c: AlertCase, gateway = recorder([], c.refuseFirst, c.refuseAlways)) {
     await seed(c);
     for (const sec of c.ticks) await runAlerts(db, gateway.gateway, T0 + sec * 1000);
     return gateway;
@@ -61,14 +64,15 @@ describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator'
 
   describe('the SMS', () => {
     it.each(SMS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-      const { sms } = await run(c);
+      const { sms, attempts } = await run(c);
       expect(sms.sort()).toEqual([...(c.sms ?? [])].sort());
+      if (c.tried !== undefined) expect(attempts).toHaveLength(c.tried);
     });
 
     it('records it on the receipt and leaves the phone free to confirm afterwards', async () => {
       await run(SMS_CASES[0]);
       const receipt = (await data(`${SIG}/receipts/jan`))!;
-      expect(receipt).toEqual({ smsAt: ts(T0 + 61_000), via: 'sms' });
+      expect(receipt).toEqual({ smsAt: ts(T0 + 61_000), smsTries: 1, via: 'sms' });
     });
 
     it('two runs at once still send exactly one', async () => {
@@ -85,8 +89,11 @@ describe.skipIf(!emulatorJar)('the silent-phone steps on the Firestore emulator'
       const first = await runAlerts(db, { sms: gateway.sms, voice: null }, T0 + 61_000);
       expect(first.sent.map((o) => o.phone).sort()).toEqual([PHONES.jan, PHONES.piotr]);
       expect(first.failed.map((o) => o.phone)).toEqual([PHONES.maria]);
-      // Released: the next run tries Maria again.
-      expect(await data(`${SIG}/receipts/maria`)).toBeUndefined();
+      // Released: a later run tries Maria again, the attempt counted.
+      expect(await data(`${SIG}/receipts/maria`)).toEqual({
+        smsTries: 1,
+        smsFailedAt: ts(T0 + 61_000),
+      });
       await db
         .doc(`communities/${CID}`)
         .update({ fallbackSmsAfterSec: 0, fallbackCallAfterSec: 60 });

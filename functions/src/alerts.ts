@@ -47,6 +47,8 @@ export interface AlertRun {
   sent: Outgoing[];
   /** Handed to the gateway and refused by it: released for a later run. */
   failed: Outgoing[];
+  /** Refused on their last attempt: not tried again. */
+  givenUp: Outgoing[];
   /** Due, but the way has no gateway: nothing was claimed or sent. */
   unreachable: number;
   widened: string[];
@@ -64,7 +66,7 @@ export async function runAlerts(
   gateway: AlertGateway,
   now: number,
 ): Promise<AlertRun> {
-  const run: AlertRun = { sent: [], failed: [], unreachable: 0, widened: [] };
+  const run: AlertRun = { sent: [], failed: [], givenUp: [], unreachable: 0, widened: [] };
   const recent = await db
     .collectionGroup('signals')
     .where('createdAt', '>=', Timestamp.fromMillis(now - ALERT_HORIZON_MS))
@@ -105,22 +107,26 @@ export async function runAlerts(
         run.sent.push(out);
       } catch {
         run.failed.push(out);
-        await release(db, out);
+        if (await release(db, out)) run.givenUp.push(out);
       }
     }),
   );
   return run;
 }
 
-/** A refused message is tried again at a later run. */
-async function release(db: Firestore, out: Outgoing): Promise<void> {
-  await db.runTransaction(async (tx) => {
+/** A refused message is tried again at a later run, a few times at most. */
+async function release(db: Firestore, out: Outgoing): Promise<boolean> {
+  const exhausted = await db.runTransaction(async (tx) => {
     const receipt = (await tx.get(out.receipt)).data();
-    const drop = stepRelease(out.kind, receipt);
-    if (!receipt || drop.length === 0) return;
-    if (Object.keys(receipt).every((k) => drop.includes(k))) tx.delete(out.receipt);
-    else tx.update(out.receipt, Object.fromEntries(drop.map((k) => [k, FieldValue.delete()])));
+    const r = stepRelease(out.kind, receipt);
+    if (!receipt || !r) return false;
+    tx.update(out.receipt, {
+      ...Object.fromEntries(r.drop.map((k) => [k, FieldValue.delete()])),
+      ...r.set,
+    });
+    return r.exhausted;
   });
+  return exhausted;
 }
 
 /** Widens the alarm in a transaction when it is due, reading its answers there. */

@@ -138,6 +138,12 @@ export const alertSilentPhones = onSchedule(
         calls: run.failed.filter((o) => o.kind === 'voice').length,
       });
     }
+    if (run.givenUp.length > 0) {
+      logger.error('alerts: messages given up after their last attempt', {
+        sms: run.givenUp.filter((o) => o.kind === 'sms').length,
+        calls: run.givenUp.filter((o) => o.kind === 'voice').length,
+      });
+    }
     if (run.unreachable > 0) {
       logger.error('alerts: steps are due but no gateway is configured', {
         due: run.unreachable,

@@ -110,10 +110,28 @@ export function addressedSince(signal: Data, member: Data): number | null {
 
 export type StepKind = 'sms' | 'voice';
 
-const STEPS: Record<StepKind, { stamp: string; waitFor: string }> = {
-  sms: { stamp: 'smsAt', waitFor: 'deliveredAt' },
-  voice: { stamp: 'voiceAt', waitFor: 'seenAt' },
-};
+const STEPS: Record<StepKind, { stamp: string; waitFor: string; tries: string; failedAt: string }> =
+  {
+    sms: { stamp: 'smsAt', waitFor: 'deliveredAt', tries: 'smsTries', failedAt: 'smsFailedAt' },
+    voice: { stamp: 'voiceAt', waitFor: 'seenAt', tries: 'voiceTries', failedAt: 'voiceFailedAt' },
+  };
+
+/** Attempts of one step for one receipt; a gateway that keeps refusing is left alone after. */
+export const STEP_TRIES = 3;
+/** The wait after the first and after the second refused attempt. */
+export const RETRY_WAITS_MS: readonly number[] = [30_000, 120_000];
+
+function triesOf(kind: StepKind, receipt: Data | undefined): number {
+  return count(receipt?.[STEPS[kind].tries], 0);
+}
+
+/** When a refused step may be tried again; null when it was never refused. */
+function retryAt(kind: StepKind, receipt: Data | undefined): number | null {
+  const failed = millisOf(receipt?.[STEPS[kind].failedAt]);
+  if (failed === null) return null;
+  const tries = Math.max(1, triesOf(kind, receipt));
+  return failed + RETRY_WAITS_MS[Math.min(tries, RETRY_WAITS_MS.length) - 1];
+}
 
 export interface StepTarget {
   uid: string;
@@ -144,26 +162,50 @@ export function stepTargets(
     if (!/^\+\d{8,15}$/.test(phone)) continue;
     const receipt = receiptOf(m.id) ?? {};
     if (isSet(receipt[waitFor]) || isSet(receipt[stamp])) continue;
+    if (triesOf(kind, receipt) >= STEP_TRIES) continue;
+    const retry = retryAt(kind, receipt);
+    if (retry !== null && now < retry) continue;
     out.push({ uid: m.id, phone });
   }
   return out;
 }
 
-/** The receipt fields that record a step before it is taken; the first way it arrived stays. */
+/**
+ * The receipt fields that record a step before it is taken, with its attempt counted; the first
+ * way it arrived stays.
+ */
 export function stepClaim(kind: StepKind, receipt: Data | undefined, at: unknown): Data {
   const via = receipt?.via;
-  return { [STEPS[kind].stamp]: at, via: isSet(via) ? via : kind };
+  return {
+    [STEPS[kind].stamp]: at,
+    [STEPS[kind].tries]: triesOf(kind, receipt) + 1,
+    via: isSet(via) ? via : kind,
+  };
+}
+
+export interface StepRelease {
+  /** Receipt fields to drop. */
+  drop: string[];
+  /** Receipt fields to set: when the refused attempt was made, for the wait before the next. */
+  set: Data;
+  /** No attempt is left: the caller says so once. */
+  exhausted: boolean;
 }
 
 /**
- * The receipt fields to drop when the gateway refused a claimed step, so that a later run tries
- * again; the way of arrival goes too unless the phone confirmed meanwhile.
+ * What changes on a receipt when the gateway refused a claimed step: the claim goes (with the way
+ * of arrival, unless the phone confirmed meanwhile) so that a later run tries again after a
+ * growing wait, while the attempts made stay counted. Null when there is no claim to release.
  */
-export function stepRelease(kind: StepKind, receipt: Data | undefined): string[] {
-  const { stamp } = STEPS[kind];
-  if (!receipt || !isSet(receipt[stamp])) return [];
+export function stepRelease(kind: StepKind, receipt: Data | undefined): StepRelease | null {
+  const { stamp, failedAt } = STEPS[kind];
+  if (!receipt || !isSet(receipt[stamp])) return null;
   const confirmed = isSet(receipt.deliveredAt) || isSet(receipt.seenAt);
-  return receipt.via === kind && !confirmed ? [stamp, 'via'] : [stamp];
+  return {
+    drop: receipt.via === kind && !confirmed ? [stamp, 'via'] : [stamp],
+    set: { [failedAt]: receipt[stamp] },
+    exhausted: triesOf(kind, receipt) >= STEP_TRIES,
+  };
 }
 
 /** Whether an area alarm is to be widened now: the time has come and too few are helping. */
@@ -191,4 +233,48 @@ export function widening(signal: Data, at: unknown): Data {
 
 export function helpingCount(acks: Data[]): number {
   return acks.filter((a) => a.answer === 'HELPING').length;
+}
+
+/**
+ * The earliest time after `checked` (when the signal was last looked at) at which a step of it
+ * can be due: a member's SMS or call, its next attempt after a refusal, or the widening. Null
+ * when nothing is left to do. A loop that looks at the signal then, and again whenever its
+ * documents change, takes every step that a run each second would.
+ */
+export function nextDue(
+  signal: Data,
+  settings: AlertSettings,
+  members: { id: string; data: Data }[],
+  receiptOf: (uid: string) => Data | undefined,
+  checked: number,
+): number | null {
+  if (!isOpenAlarm(signal)) return null;
+  let next: number | null = null;
+  // A time already checked stays behind: a change to the signal's documents wakes it again.
+  const consider = (t: number, latest: number) => {
+    if (t > checked && t <= latest && (next === null || t < next)) next = t;
+  };
+  for (const kind of ['sms', 'voice'] as const) {
+    const afterSec = kind === 'sms' ? settings.smsAfterSec : settings.callAfterSec;
+    if (afterSec === 0) continue;
+    const { stamp, waitFor } = STEPS[kind];
+    for (const m of members) {
+      if (m.id === signal.authorUid) continue;
+      const since = addressedSince(signal, m.data);
+      if (since === null) continue;
+      const phone = typeof m.data.phone === 'string' ? m.data.phone : '';
+      if (!/^\+\d{8,15}$/.test(phone)) continue;
+      const receipt = receiptOf(m.id);
+      if (isSet(receipt?.[waitFor]) || isSet(receipt?.[stamp])) continue;
+      if (triesOf(kind, receipt) >= STEP_TRIES) continue;
+      const due = since + afterSec * 1000;
+      consider(Math.max(due, retryAt(kind, receipt) ?? due), due + MAX_LATE_MS);
+    }
+  }
+  const areas = Array.isArray(signal.areaIds) ? signal.areaIds : [];
+  if (settings.escalateMinHelpers > 0 && areas.length > 0 && !isSet(signal.escalatedAt)) {
+    const due = millisOf(signal.createdAt)! + settings.escalateAfterMin * 60_000;
+    consider(due, due + MAX_LATE_MS);
+  }
+  return next;
 }

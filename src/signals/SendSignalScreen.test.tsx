@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { BackendError } from '../data/backend/errors';
 import { GeoPoint } from '../data/backend/values';
 import { Level, WriteResult, type Member } from '../data/records';
 import { usePushWithScope } from '../data/scope';
@@ -152,6 +153,21 @@ describe('sending', () => {
     expect(button(page, '🔥 Pożar').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(button(page, '📣 Wyślij do wszystkich'));
     expect(repo.writes).toHaveLength(2);
+  });
+
+  it('an author past the bound on signals is told to call the coordinator', async () => {
+    const { page, repo } = await openScreen();
+    fireEvent.click(button(page, '🔥 Pożar'));
+    fireEvent.change(page.getByRole('textbox', { name: 'Gdzie?' }), {
+      target: { value: 'Remiza' },
+    });
+    fireEvent.click(button(page, '📣 Wyślij do wszystkich'));
+    await repo
+      .last('sendSignal')
+      .reject(new BackendError('too-many-signals', 'too many alarms in the last minutes'));
+    expect(alertText(page)).toBe(
+      'Wysłano już kilka alarmów w ostatnich minutach. Zadzwoń do koordynatora.',
+    );
   });
 
   it('a drill switches the level to information and the send button to orange', async () => {

@@ -24,7 +24,7 @@ import {
   NO_LOCATION_PERMISSION,
   PLACE_MAX,
   QUEUED_TEXT,
-  SEND_FAILED_ERROR,
+  sendFailedText,
   SENT_TEXT,
   TEXT_MAX,
   checkForm,
@@ -143,10 +143,10 @@ export function SendSignalScreen() {
     let result: WriteResult;
     try {
       result = await repo.sendSignal(checked.signal);
-    } catch {
+    } catch (err) {
       if (view.isShown()) {
         setSending(false);
-        setError(SEND_FAILED_ERROR);
+        setError(sendFailedText(err));
       }
       return;
     }

@@ -29,6 +29,8 @@ export const GPS_PLACE = 'Lokalizacja GPS';
 export const NO_TYPE_ERROR = 'Wybierz, co się dzieje.';
 export const NO_PLACE_ERROR = 'Wpisz, gdzie to się dzieje.';
 export const SEND_FAILED_ERROR = 'Nie udało się wysłać sygnału. Spróbuj ponownie albo zadzwoń.';
+export const TOO_MANY_SIGNALS_ERROR =
+  'Wysłano już kilka alarmów w ostatnich minutach. Zadzwoń do koordynatora.';
 export const SENT_TEXT = 'Sygnał wysłany';
 export const QUEUED_TEXT =
   'Brak zasięgu. Sygnał wyślemy automatycznie, gdy wróci łączność – w razie potrzeby zadzwoń lub wyślij SMS.';
@@ -108,4 +110,10 @@ export function draftSignal(form: SendForm, authorUid: string): Signal {
     closedByName: null,
     closeNote: null,
   });
+}
+
+/** What the form says when the write was refused: the author's bound on signals has its own text. */
+export function sendFailedText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'too-many-signals' ? TOO_MANY_SIGNALS_ERROR : SEND_FAILED_ERROR;
 }
