@@ -190,14 +190,14 @@ async function team(limits: Partial<Limits> = {}) {
   return { s, client, leader, coordinator };
 }
 
-const signalData = (uid: string, level: 'ALARM' | 'INFO') => ({
+const signalData = (uid: string, level: 'ALARM' | 'INFO', authorName = 'Jan') => ({
   typeKey: 'flood',
   level,
   place: 'Most',
   text: '',
   areaIds: [],
   authorUid: uid,
-  authorName: 'Jan',
+  authorName,
   createdAt: { $sts: 1 },
 });
 
@@ -215,7 +215,10 @@ describe('signals per author', () => {
     const replies: Reply[] = [];
     for (let i = 0; i < sent; i++) {
       replies.push(
-        await author.write(`communities/c/signals/${who}${i}`, signalData(author.uid, level)),
+        await author.write(
+          `communities/c/signals/${who}${i}`,
+          signalData(author.uid, level, who === 'leader' ? 'Jan' : 'Kasia'),
+        ),
       );
     }
     expect(outcomes(replies)).toEqual([
