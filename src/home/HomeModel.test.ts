@@ -17,14 +17,16 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
   const backend = fakeBackend(fakeUser(uid, '+48600000002'));
   const prefs = memoryPreferences(opts.prefs);
   const push = new PushServiceImpl();
-  const alarms: { signal: Signal; meUid: string }[] = [];
+  // With the number of signals the screen held when the alarm opened.
+  const alarms: { signal: Signal; meUid: string; listed: number }[] = [];
   let blurs = 0;
   const model = new HomeModel({
     repo: new CommunityRepo(CID, uid, backend.db, prefs),
     user: backend.auth.currentUser,
     push,
     prefs,
-    openAlarm: (signal, me) => alarms.push({ signal, meUid: me.uid }),
+    openAlarm: (signal, me) =>
+      alarms.push({ signal, meUid: me.uid, listed: model.state.signals.length }),
     blur: () => {
       blurs += 1;
     },
@@ -113,6 +115,16 @@ describe('alarms through the home screen', () => {
     // The same signal again (a later delivery) opens nothing.
     t.model.showAlarm(t.model.state.signals[0]);
     expect(t.alarms).toHaveLength(1);
+  });
+
+  it('an alarmed signal gets no delivery mark of its own (its alarm writes one receipt); the others do', async () => {
+    const t = await ready([signal('old')]);
+    t.sendSignals([signal('new'), signal('old')], ['new']);
+    await new Promise((r) => setTimeout(r, 0));
+    const receipts = t.backend.db.writes.map((w) => w.path).filter((p) => p.includes('/receipts/'));
+    expect(receipts).toEqual([`${BASE}/signals/old/receipts/me`]);
+    // Opened before the new list reached the screen.
+    expect(t.alarms.map((a) => [a.signal.id, a.listed])).toEqual([['new', 1]]);
   });
 
   it('two deliveries before any render: both additions are seen', async () => {

@@ -195,6 +195,9 @@ export class HomeModel {
       { uid: this.deps.repo.uid, me: this.s.me },
       this.deps.now(),
     );
+    // The alarm first: it is on screen before the list and the receipts are dealt with, and its
+    // screen writes the delivery and the sight in one receipt once it is painted.
+    const alarmed = candidate !== null && this.showAlarm(candidate) ? candidate.id : null;
     this.set({ signals: list });
     const { repo } = this.deps;
     for (const sid of deliveredSignals(
@@ -202,19 +205,20 @@ export class HomeModel {
       { uid: repo.uid, me: this.s.me },
       this.deps.now(),
     )) {
-      repo.markReceipt(sid, 'app', false).catch(() => undefined);
+      if (sid !== alarmed) repo.markReceipt(sid, 'app', false).catch(() => undefined);
     }
-    if (candidate) this.showAlarm(candidate);
     this.consumePush();
   }
 
-  showAlarm(signal: Signal): void {
+  /** Opens the alarm of a signal not alarmed before; whether it opened. */
+  showAlarm(signal: Signal): boolean {
     const { community, members, me } = this.s;
-    if (!community || !members || !me) return;
-    if (this.alarmed.has(signal.id)) return;
+    if (!community || !members || !me) return false;
+    if (this.alarmed.has(signal.id)) return false;
     this.alarmed.add(signal.id);
     this.deps.openAlarm(signal, me);
     this.set({ tab: 0 });
+    return true;
   }
 
   consumePush(): void {

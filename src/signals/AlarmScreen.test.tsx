@@ -52,6 +52,22 @@ const answerButtons = (page: ReturnType<typeof within>) =>
   );
 
 describe('the alarm screen', () => {
+  it('is on screen, ringing and vibrating in the task that opens it; its one receipt follows the paint', async () => {
+    const platform = fakePlatform(() => new PlaybackRefused());
+    const { repo } = renderInScope(<Opener s={signal('s1')} />, { me: member('jan'), platform });
+    // A plain DOM event: React's own batching of its events is left out.
+    screen.getByText('otwórz').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(
+      within(screen.getByRole('dialog')).getByRole('heading', { name: 'SYGNAŁ' }),
+    ).toBeTruthy();
+    expect(platform.pulses.count).toBe(1);
+    // The sound starts in the microtasks of that task; no frame has been painted yet.
+    await act(async () => undefined);
+    expect(platform.player.plays).toBe(1);
+    expect(repo.marked).toEqual([]);
+    await vi.waitFor(() => expect(repo.marked).toEqual([{ sid: 's1', seen: true }]));
+  });
+
   it.each([
     ['ALARM', 'SYGNAŁ', 7, 4200, 20_000],
     ['INFO', 'INFORMACJA', 3, 1400, 2_000],

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useEffect, useRef, useState } from 'react';
 import { Call112Button } from '../controls/call';
 import { useLayer } from '../controls/navigation';
 import { Answer, Level, type Signal } from '../data/records';
@@ -11,6 +11,7 @@ import { usePlatform } from '../platform';
 import { ALARM_RED, ORANGE_TEXT } from '../theme';
 import { formatTime } from '../util/format';
 import { displayName } from '../util/names';
+import { afterNextPaint } from '../util/paint';
 import { toast, useViewHandle } from '../util/toast';
 import { ALARM_SOUND_MS, useAlarmSound } from './AlarmSound';
 import { answerToast, writeAnswer } from './SignalCard';
@@ -40,11 +41,14 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
   const type = scope.community.typeOf(signal.typeKey);
 
   const { repo } = scope;
+  // The delivery and the sight in one write, once the alarm is on screen; written even if the
+  // screen is closed before that.
   useEffect(() => {
-    repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
+    afterNextPaint(() => repo.markReceipt(signal.id, 'app', true).catch(() => undefined));
   }, [repo, signal.id]);
 
-  useEffect(() => {
+  // Started in the task that puts the alarm on screen.
+  useLayoutEffect(() => {
     let shown = true;
     void sound.play(duration).then((outcome) => {
       if (shown && outcome === 'refused') setSoundRefused(true);
