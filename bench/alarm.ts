@@ -70,13 +70,25 @@ const wallNow = () => performance.timeOrigin + performance.now();
 /**
  * Runs in the Chromium phone before the app: for each alarm dialog that appears, records when its
  * first frame was painted and when a frame with it in its place was painted, keyed by the
- * signal's place.
+ * signal's place; and when the signal's frame reached the page.
  * Plain JavaScript text, so that nothing of this process's compilation reaches the page.
  */
 const WATCH_ALARMS = `
 (() => {
   window.alarms = {};
+  window.arrived = {};
   const now = () => performance.timeOrigin + performance.now();
+  // When the first frame naming each round's place reached the page.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const m = typeof e.data === 'string' ? /"place":"(Runda [0-9]+)"/.exec(e.data) : null;
+        if (m && window.arrived[m[1]] === undefined) window.arrived[m[1]] = now();
+      });
+    }
+  };
   const seen = new WeakSet();
   // A message posted from a frame callback is delivered after that frame is painted.
   const afterPaint = (fire) =>
@@ -97,8 +109,10 @@ const WATCH_ALARMS = `
       afterPaint(() => (entry.painted = now()));
       // In place in the frame about to be painted: the time after that paint.
       const settle = () => {
-        if (dialog.getBoundingClientRect().top <= 0.5) afterPaint(() => (entry.inPlace = now()));
-        else requestAnimationFrame(settle);
+        if (dialog.getBoundingClientRect().top > 0.5) return requestAnimationFrame(settle);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (entry.inPlace = now());
+        channel.port2.postMessage(null);
       };
       requestAnimationFrame(settle);
     }
@@ -329,6 +343,9 @@ async function main(): Promise<void> {
     const toPaint: number[] = [];
     const toInPlace: number[] = [];
     const toPhones: number[] = [];
+    const toFrame: number[] = [];
+    const frameToView: number[] = [];
+    const frameToDom: number[] = [];
     let missed = 0;
     for (let round = 1; round <= rounds; round++) {
       const place = `Runda ${round}`;
@@ -371,9 +388,18 @@ async function main(): Promise<void> {
           await page.screenshot({ path: path.join(os.tmpdir(), 'bench-alarm-timeout.png') });
           throw e;
         })
-      ).jsonValue()) as { painted: number; inPlace: number };
+      ).jsonValue()) as { inserted: number; painted: number; inPlace: number };
       toPaint.push(alarm.painted - sentAt);
       toInPlace.push(alarm.inPlace - sentAt);
+      const arrived = (await page.evaluate(
+        (p) => (window as unknown as { arrived: Record<string, number> }).arrived[p],
+        place,
+      )) as number | undefined;
+      if (arrived !== undefined) {
+        toFrame.push(arrived - sentAt);
+        frameToView.push(alarm.inPlace - arrived);
+        frameToDom.push(alarm.inserted - arrived);
+      }
 
       await page.getByRole('button', { name: 'Zobacz szczegóły' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -400,6 +426,9 @@ async function main(): Promise<void> {
     );
     console.log(row('send → alarm in view (Chromium)', stats(toInPlace)));
     console.log(row('send → alarm first painted (Chromium)', stats(toPaint)));
+    console.log(row('send → signal frame at Chromium', stats(toFrame)));
+    console.log(row('signal frame → alarm in the page', stats(frameToDom)));
+    console.log(row('signal frame → alarm in view', stats(frameToView)));
     console.log(row('send → simulated phone delivery', stats(toPhones)));
     console.log(row('tap → team tab in view (Chromium)', stats(toTeam)));
     if (missed > 0) console.log(`missed deliveries: ${missed}`);

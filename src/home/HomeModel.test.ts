@@ -12,8 +12,10 @@ const CID = 'c1';
 const BASE = `communities/${CID}`;
 const NOW = Date.now();
 
-function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
+function setup(opts: { uid?: string; prefs?: Record<string, string>; holdPaint?: boolean } = {}) {
   const uid = opts.uid ?? 'me';
+  // Work the model leaves for after the next paint: done at once, or held for the test to run.
+  const paint: (() => void)[] | null = opts.holdPaint ? [] : null;
   const backend = fakeBackend(fakeUser(uid, '+48600000002'));
   const prefs = memoryPreferences(opts.prefs);
   const push = new PushServiceImpl();
@@ -30,6 +32,7 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
     blur: () => {
       blurs += 1;
     },
+    afterPaint: (fire) => (paint ? paint.push(fire) : fire()),
     now: () => Date.now(),
     setTimeout: (f, ms) => setTimeout(f, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -66,6 +69,7 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
   return {
     model,
     backend,
+    paint,
     prefs,
     push,
     alarms,
@@ -117,14 +121,37 @@ describe('alarms through the home screen', () => {
     expect(t.alarms).toHaveLength(1);
   });
 
-  it('an alarmed signal gets no delivery mark of its own (its alarm writes one receipt); the others do', async () => {
-    const t = await ready([signal('old')]);
-    t.sendSignals([signal('new'), signal('old')], ['new']);
+  it('the alarm opens first; the list, Start and the receipts of others follow its paint', async () => {
+    const t = await ready([signal('old'), signal('older')], { holdPaint: true });
+    t.paint!.splice(0).forEach((f) => f());
+    t.model.selectTab(2);
+    const receipts = () =>
+      t.backend.db.writes.map((w) => w.path).filter((p) => p.includes('/receipts/'));
     await new Promise((r) => setTimeout(r, 0));
-    const receipts = t.backend.db.writes.map((w) => w.path).filter((p) => p.includes('/receipts/'));
-    expect(receipts).toEqual([`${BASE}/signals/old/receipts/me`]);
-    // Opened before the new list reached the screen.
-    expect(t.alarms.map((a) => [a.signal.id, a.listed])).toEqual([['new', 1]]);
+    const before = receipts();
+    t.sendSignals([signal('new'), signal('old'), signal('older')], ['new']);
+    expect(t.alarms.map((a) => [a.signal.id, a.listed])).toEqual([['new', 2]]);
+    expect([t.model.state.signals.length, t.model.state.tab]).toEqual([2, 2]);
+    t.paint!.splice(0).forEach((f) => f());
+    expect([t.model.state.signals.length, t.model.state.tab]).toEqual([3, 0]);
+    await new Promise((r) => setTimeout(r, 0));
+    // The alarmed signal gets no delivery mark of its own: its alarm writes one receipt.
+    expect(before.sort()).toEqual([
+      `${BASE}/signals/old/receipts/me`,
+      `${BASE}/signals/older/receipts/me`,
+    ]);
+    expect(receipts()).toEqual(before);
+  });
+
+  it('a list held back for an alarm does not replace a newer one', async () => {
+    const t = await ready([], { holdPaint: true });
+    t.sendSignals([signal('a')], ['a']);
+    // Closed before the alarm's frame was painted.
+    t.sendSignals([signal('a', { closedAt: ts(NOW) })]);
+    expect(t.model.state.signals.map((s) => s.isActive)).toEqual([false]);
+    t.paint!.splice(0).forEach((f) => f());
+    expect(t.model.state.signals.map((s) => s.isActive)).toEqual([false]);
+    expect(t.alarms.map((a) => a.signal.id)).toEqual(['a']);
   });
 
   it('two deliveries before any render: both additions are seen', async () => {
@@ -240,6 +267,7 @@ describe('access', () => {
       prefs,
       openAlarm: () => undefined,
       blur: () => undefined,
+      afterPaint: (fire) => fire(),
       now: () => Date.now(),
       setTimeout: (f, ms) => setTimeout(f, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

@@ -38,6 +38,8 @@ export interface HomeDeps {
   openAlarm(signal: Signal, me: Member): void;
   /** Removes the keyboard focus. */
   blur(): void;
+  /** Runs `fire` once the next frame (an alarm just opened) is painted. */
+  afterPaint(fire: () => void): void;
   now(): number;
   setTimeout(fire: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -64,6 +66,8 @@ export class HomeModel {
   private running = false;
   private watcher: WatcherState = newWatcherState();
   private readonly alarmed = new Set<string>();
+  /** Counts the signal deliveries, so that a list held back for an alarm never replaces a newer one. */
+  private deliveries = 0;
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -195,19 +199,25 @@ export class HomeModel {
       { uid: this.deps.repo.uid, me: this.s.me },
       this.deps.now(),
     );
-    // The alarm first: it is on screen before the list and the receipts are dealt with, and its
-    // screen writes the delivery and the sight in one receipt once it is painted.
+    const delivery = ++this.deliveries;
+    const rest = () => {
+      if (!this.running || delivery !== this.deliveries) return;
+      this.set({ signals: list });
+      const { repo } = this.deps;
+      for (const sid of deliveredSignals(
+        snapshot,
+        { uid: repo.uid, me: this.s.me },
+        this.deps.now(),
+      )) {
+        if (sid !== alarmed) repo.markReceipt(sid, 'app', false).catch(() => undefined);
+      }
+      this.consumePush();
+    };
+    // The alarm first: the list, the tabs and the receipts follow once it is painted, and its
+    // screen writes the delivery and the sight in one receipt.
     const alarmed = candidate !== null && this.showAlarm(candidate) ? candidate.id : null;
-    this.set({ signals: list });
-    const { repo } = this.deps;
-    for (const sid of deliveredSignals(
-      snapshot,
-      { uid: repo.uid, me: this.s.me },
-      this.deps.now(),
-    )) {
-      if (sid !== alarmed) repo.markReceipt(sid, 'app', false).catch(() => undefined);
-    }
-    this.consumePush();
+    if (alarmed !== null) this.deps.afterPaint(rest);
+    else rest();
   }
 
   /** Opens the alarm of a signal not alarmed before; whether it opened. */
@@ -217,7 +227,8 @@ export class HomeModel {
     if (this.alarmed.has(signal.id)) return false;
     this.alarmed.add(signal.id);
     this.deps.openAlarm(signal, me);
-    this.set({ tab: 0 });
+    // Start is what shows once the alarm closes; built after the alarm's first frame.
+    this.deps.afterPaint(() => this.running && this.set({ tab: 0 }));
     return true;
   }
 

@@ -37,6 +37,7 @@ import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
 import { AlarmScreen } from '../signals/AlarmScreen';
 import { ORANGE } from '../theme';
+import { afterNextPaint } from '../util/paint';
 import { HomeModel, CHAT_TAB, type HomeState } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
 
@@ -91,6 +92,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
           </LiveScope>,
         );
       },
+      afterPaint: afterNextPaint,
       blur: () => {
         const el = document.activeElement;
         if (el instanceof HTMLElement) el.blur();

@@ -11,13 +11,21 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
-import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
+import {
+  Answer,
+  WriteResult,
+  type Ack,
+  type Member,
+  type Signal,
+  type SignalType,
+} from '../data/records';
 import { useCommunityScope, type CommunityScope } from '../data/scope';
 import { callNumber } from '../controls/call';
 import { usePlatform } from '../platform';
+import type { Links } from '../platform/links';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { toast, toastWrite, useViewHandle, type ViewHandle } from '../util/toast';
 import { displayName } from '../util/names';
@@ -169,6 +177,9 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
     <Accordion
       disableGutters
       elevation={0}
+      // Built when opened: in a large community the lists run to a thousand names, and every
+      // answer and receipt would rebuild them unseen.
+      slotProps={{ transition: { unmountOnExit: true } }}
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' }, mt: 0.5 }}
     >
       <AccordionSummary
@@ -189,21 +200,7 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
           <Box component="section" aria-label="Bez odpowiedzi" sx={{ mt: 1 }}>
             <Typography sx={{ fontSize: 15, fontWeight: 600 }}>Bez odpowiedzi</Typography>
             {silent.map(({ member, state }) => (
-              <Box key={member.uid} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
-                  {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
-                </Typography>
-                {member.phone !== '' && (
-                  <Button
-                    fullWidth={false}
-                    aria-label={`Zadzwoń: ${displayName(member.name)}`}
-                    onClick={() => void callNumber(links, member.phone)}
-                    sx={{ color: GREEN, minHeight: 44, minWidth: 44 }}
-                  >
-                    📞
-                  </Button>
-                )}
-              </Box>
+              <SilentRow key={member.uid} member={member} state={state} links={links} />
             ))}
           </Box>
         )}
@@ -211,6 +208,35 @@ function Answered({ groups, silent }: { groups: Groups; silent?: readonly Silent
     </Accordion>
   );
 }
+
+/** One member who has not answered; memoised on the member's record and delivery state. */
+const SilentRow = memo(function SilentRow({
+  member,
+  state,
+  links,
+}: {
+  member: Member;
+  state: Silent['state'];
+  links: Links;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
+        {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
+      </Typography>
+      {member.phone !== '' && (
+        <Button
+          fullWidth={false}
+          aria-label={`Zadzwoń: ${displayName(member.name)}`}
+          onClick={() => void callNumber(links, member.phone)}
+          sx={{ color: GREEN, minHeight: 44, minWidth: 44 }}
+        >
+          📞
+        </Button>
+      )}
+    </Box>
+  );
+});
 
 /** For the author and coordinators: whose phone had the signal, and who did not answer. */
 function Delivery({
