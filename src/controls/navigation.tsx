@@ -246,6 +246,9 @@ function LayerView({
           open={layer.open}
           onClose={dismiss}
           slots={{ transition: layer.kind === 'dialogPage' ? InPlaceThenSlide : SlideUp }}
+          // The alarm covers the screen: locking the page's scroll would only measure and
+          // restyle the whole page underneath before its first frame.
+          disableScrollLock={layer.kind === 'dialogPage'}
           slotProps={{
             transition: { onExited: exited },
             paper: { sx: { bgcolor: 'background.default' } },
