@@ -161,6 +161,8 @@ describe('team', () => {
     const anna = await phone(ANNA);
     await openTab(anna, 'Zespół');
     const panel = anna.getByRole('tabpanel', { name: 'Zespół' });
+    // The list builds its rows once it is shown and knows its height.
+    await panel.getByRole('listitem').first().waitFor();
     // Maria has no status, so she comes before the safe ones.
     expect(await panel.getByRole('listitem').locator('span').first().allTextContents()).toEqual([
       'Maria Wiśniewska',

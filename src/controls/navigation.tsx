@@ -20,6 +20,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 
 export type LayerKind = 'screen' | 'dialogPage' | 'sheet' | 'dialog';
 
@@ -88,6 +89,14 @@ const SlideUp = forwardRef(function SlideUp(
       {...props}
     />
   );
+});
+
+/** In place from its first frame (nothing to wait for on the way to an alarm); slides down when closed. */
+const InPlaceThenSlide = forwardRef(function InPlaceThenSlide(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <SlideUp ref={ref} {...props} appear={false} />;
 });
 
 /** The seam for a platform back button (Android); set by the navigation provider. */
@@ -165,17 +174,21 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     <T,>(kind: LayerKind, content: ReactNode): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
-        update((ls) => [
-          ...ls,
-          {
-            id,
-            kind,
-            content,
-            open: true,
-            result: undefined,
-            resolve: resolve as (r: unknown) => void,
-          },
-        ]);
+        const add = () =>
+          update((ls) => [
+            ...ls,
+            {
+              id,
+              kind,
+              content,
+              open: true,
+              result: undefined,
+              resolve: resolve as (r: unknown) => void,
+            },
+          ]);
+        // The alarm page is committed in the task that opens it, before anything else renders.
+        if (kind === 'dialogPage') flushSync(add);
+        else add();
         window.history.pushState({ ovelkaLayer: id }, '');
         ownHistory.current += 1;
       }),
@@ -232,7 +245,10 @@ function LayerView({
           aria-labelledby={handle.titleId}
           open={layer.open}
           onClose={dismiss}
-          slots={{ transition: SlideUp }}
+          slots={{ transition: layer.kind === 'dialogPage' ? InPlaceThenSlide : SlideUp }}
+          // The alarm covers the screen: locking the page's scroll would only measure and
+          // restyle the whole page underneath before its first frame.
+          disableScrollLock={layer.kind === 'dialogPage'}
           slotProps={{
             transition: { onExited: exited },
             paper: {

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { callNumber } from '../controls/call';
 import { whiteCard } from '../controls/form';
 import { useAcks, useReceipts, useRecentSignalsRaw } from '../data/hooks';
@@ -12,9 +12,10 @@ import { Signal } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { sendSms } from '../leaders/team';
 import { usePlatform } from '../platform';
+import type { Links } from '../platform/links';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
 import { displayName } from '../util/names';
-import { rollCall, silentNumbers } from './rollCall';
+import { rollCall, silentNumbers, type RollCallRow as RollCallEntry } from './rollCall';
 import { CoordScreen } from './ui';
 
 export function RollCallScreen() {
@@ -74,50 +75,16 @@ function RollCallList({ signal }: { signal: Signal }) {
       </Typography>
       {whiteCard(
         <Box component="ul" aria-label="Apel" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {rows.map(({ member, answer, delivery, status }) => {
-            const name = displayName(member.name);
-            return (
-              <Box
-                component="li"
-                key={member.uid}
-                sx={{
-                  px: 2,
-                  py: 1.25,
-                  borderBottom: '1px solid #DDE3EA',
-                  '&:last-child': { border: 0 },
-                }}
-              >
-                <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{name}</Typography>
-                <Typography sx={{ fontSize: 15, color: GREY }}>
-                  {[answer ? `${answer.icon} ${answer.label}` : 'bez odpowiedzi', delivery, status]
-                    .filter((t) => t !== '')
-                    .join(' · ')}
-                </Typography>
-                {member.phone !== '' && (
-                  <Box sx={{ display: 'flex', gap: 1, mt: 0.75 }}>
-                    <Button
-                      fullWidth={false}
-                      variant="contained"
-                      aria-label={`Zadzwoń: ${name}`}
-                      onClick={() => void callNumber(links, member.phone)}
-                      sx={{ bgcolor: GREEN, '&:hover': { bgcolor: GREEN_HOVER }, minHeight: 44 }}
-                    >
-                      Zadzwoń
-                    </Button>
-                    <Button
-                      fullWidth={false}
-                      variant="outlined"
-                      aria-label={`SMS: ${name}`}
-                      onClick={() => void sendSms(links, [member.phone])}
-                      sx={{ color: NAVY, borderColor: NAVY, minHeight: 44 }}
-                    >
-                      SMS
-                    </Button>
-                  </Box>
-                )}
-              </Box>
-            );
-          })}
+          {rows.map(({ member, answer, delivery, status }) => (
+            <RollCallRow
+              key={member.uid}
+              member={member}
+              answer={answer}
+              delivery={delivery}
+              status={status}
+              links={links}
+            />
+          ))}
         </Box>,
       )}
       {silent.length > 0 && (
@@ -128,3 +95,52 @@ function RollCallList({ signal }: { signal: Signal }) {
     </>
   );
 }
+
+/**
+ * One addressed member. Memoised on the record and the three lines: with a thousand members,
+ * each answer or receipt that arrives rebuilds only the rows it changed.
+ */
+const RollCallRow = memo(function RollCallRow({
+  member,
+  answer,
+  delivery,
+  status,
+  links,
+}: RollCallEntry & { links: Links }) {
+  const name = displayName(member.name);
+  return (
+    <Box
+      component="li"
+      sx={{ px: 2, py: 1.25, borderBottom: '1px solid #DDE3EA', '&:last-child': { border: 0 } }}
+    >
+      <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{name}</Typography>
+      <Typography sx={{ fontSize: 15, color: GREY }}>
+        {[answer ? `${answer.icon} ${answer.label}` : 'bez odpowiedzi', delivery, status]
+          .filter((t) => t !== '')
+          .join(' · ')}
+      </Typography>
+      {member.phone !== '' && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.75 }}>
+          <Button
+            fullWidth={false}
+            variant="contained"
+            aria-label={`Zadzwoń: ${name}`}
+            onClick={() => void callNumber(links, member.phone)}
+            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: GREEN_HOVER }, minHeight: 44 }}
+          >
+            Zadzwoń
+          </Button>
+          <Button
+            fullWidth={false}
+            variant="outlined"
+            aria-label={`SMS: ${name}`}
+            onClick={() => void sendSms(links, [member.phone])}
+            sx={{ color: NAVY, borderColor: NAVY, minHeight: 44 }}
+          >
+            SMS
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+});

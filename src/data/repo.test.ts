@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from './backend/errors';
-import { WriteResult } from './records';
+import { memoryPreferences } from '../platform/preferences';
+import { FakeDb } from '../test/fakeBackend';
+import { querySnapshot, ts, type DocSpec } from '../test/snapshots';
+import { WriteResult, type Member } from './records';
 import { CommunityRepo, nextId } from './repo';
 
 beforeEach(() => {
@@ -63,5 +66,51 @@ describe('nextId', () => {
     vi.setSystemTime(1_717_171_717_171);
     expect(nextId('p')).toBe('p1717171717171');
     expect(CommunityRepo.nextId('r')).toBe('r1717171717171');
+  });
+});
+
+describe('CommunityRepo.members', () => {
+  const PATH = 'communities/c1/members';
+  const jan = { id: 'jan', data: { name: 'Jan', phone: '1', role: 'leader' } };
+  const ewa = { id: 'ewa', data: { name: 'Ewa', status: { state: 'ok', at: ts(1000) } } };
+
+  function follow() {
+    const db = new FakeDb();
+    const repo = new CommunityRepo('c1', 'jan', db, memoryPreferences());
+    const got: Member[][] = [];
+    repo.members({ next: (m) => got.push(m), error: (e) => expect.fail(String(e)) });
+    return { emit: (docs: DocSpec[]) => db.emitQuery(PATH, querySnapshot(PATH, docs)), got };
+  }
+
+  it('keeps the records, and the list, of members whose documents did not change', () => {
+    const { emit, got } = follow();
+    emit([jan, ewa]);
+    // The same fields in new objects: a redelivery after a reconnect.
+    emit([
+      structuredClone(jan),
+      { id: 'ewa', data: { ...ewa.data, status: { state: 'ok', at: ts(1000) } } },
+    ]);
+    emit([{ id: 'jan', data: { ...jan.data, status: { state: 'help', note: 'x' } } }, ewa]);
+    expect(got.map((l) => l.map((m) => m.name))).toEqual([
+      ['Ewa', 'Jan'],
+      ['Ewa', 'Jan'],
+      ['Ewa', 'Jan'],
+    ]);
+    expect(got[1]).toBe(got[0]);
+    expect(got[2]).not.toBe(got[1]);
+    expect(got[2][0]).toBe(got[0][0]);
+    expect(got[2][1]).not.toBe(got[0][1]);
+    expect(got[2][1].status.state).toBe('help');
+  });
+
+  it.each([
+    ['a status time', { ...ewa.data, status: { state: 'ok', at: ts(2000) } }],
+    ['a name', { ...ewa.data, name: 'Ewa B' }],
+    ['an area', { ...ewa.data, areaId: 'w' }],
+  ])('a new record when %s changes', (_, data) => {
+    const { emit, got } = follow();
+    emit([ewa]);
+    emit([{ id: 'ewa', data }]);
+    expect(got[1][0]).not.toBe(got[0][0]);
   });
 });

@@ -238,9 +238,25 @@ export class CommunityRepo {
 
   /** All members, sorted by name in code-unit order. */
   members(observer: LiveObserver<Member[]>): Unsubscribe {
+    // An unchanged member keeps its record and an unchanged list its array, so that views
+    // memoised on them skip the deliveries that changed someone else.
+    let last: Member[] = [];
+    let byUid = new Map<string, Member>();
     return this.followQuery(
       () => this.coll('members'),
-      (s) => s.docs.map((d) => Member.fromDoc(d)).sort((a, b) => byCodeUnits(a.name, b.name)),
+      (s) => {
+        const next = s.docs
+          .map((d) => {
+            const fresh = Member.fromDoc(d);
+            const old = byUid.get(fresh.uid);
+            return old && old.sameAs(fresh) ? old : fresh;
+          })
+          .sort((a, b) => byCodeUnits(a.name, b.name));
+        if (next.length === last.length && next.every((m, i) => m === last[i])) return last;
+        last = next;
+        byUid = new Map(next.map((m) => [m.uid, m]));
+        return next;
+      },
       observer,
     );
   }

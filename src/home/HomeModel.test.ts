@@ -16,22 +16,27 @@ const CID = 'c1';
 const BASE = `communities/${CID}`;
 const NOW = Date.now();
 
-function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
+function setup(opts: { uid?: string; prefs?: Record<string, string>; holdPaint?: boolean } = {}) {
   const uid = opts.uid ?? 'me';
+  // Work the model leaves for after the next paint: done at once, or held for the test to run.
+  const paint: (() => void)[] | null = opts.holdPaint ? [] : null;
   const backend = fakeBackend(fakeUser(uid, '+48600000002'));
   const prefs = memoryPreferences(opts.prefs);
   const push = new PushServiceImpl();
-  const alarms: { signal: Signal; meUid: string }[] = [];
+  // With the number of signals the screen held when the alarm opened.
+  const alarms: { signal: Signal; meUid: string; listed: number }[] = [];
   let blurs = 0;
   const model = new HomeModel({
     repo: new CommunityRepo(CID, uid, backend.db, prefs),
     user: backend.auth.currentUser,
     push,
     prefs,
-    openAlarm: (signal, me) => alarms.push({ signal, meUid: me.uid }),
+    openAlarm: (signal, me) =>
+      alarms.push({ signal, meUid: me.uid, listed: model.state.signals.length }),
     blur: () => {
       blurs += 1;
     },
+    afterPaint: (fire) => (paint ? paint.push(fire) : fire()),
     now: () => Date.now(),
     setTimeout: (f, ms) => setTimeout(f, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -73,6 +78,7 @@ function setup(opts: { uid?: string; prefs?: Record<string, string> } = {}) {
   return {
     model,
     backend,
+    paint,
     prefs,
     push,
     alarms,
@@ -126,6 +132,50 @@ describe('alarms through the home screen', () => {
     // The same signal again (a later delivery) opens nothing.
     t.model.showAlarm(t.model.state.signals[0]);
     expect(t.alarms).toHaveLength(1);
+  });
+
+  it('the alarm opens first; the list, Start and the receipts of others follow its paint', async () => {
+    const t = await ready([signal('old'), signal('older')], { holdPaint: true });
+    t.paint!.splice(0).forEach((f) => f());
+    t.model.selectTab(2);
+    const receipts = () =>
+      t.backend.db.writes.map((w) => w.path).filter((p) => p.includes('/receipts/'));
+    await new Promise((r) => setTimeout(r, 0));
+    const before = receipts();
+    t.sendSignals([signal('new'), signal('old'), signal('older')], ['new']);
+    await answersRead();
+    expect(t.alarms.map((a) => [a.signal.id, a.listed])).toEqual([['new', 2]]);
+    expect([t.model.state.signals.length, t.model.state.tab]).toEqual([2, 2]);
+    t.paint!.splice(0).forEach((f) => f());
+    expect([t.model.state.signals.length, t.model.state.tab]).toEqual([3, 0]);
+    await new Promise((r) => setTimeout(r, 0));
+    // The alarmed signal gets no delivery mark of its own: its alarm writes one receipt.
+    expect(before.sort()).toEqual([
+      `${BASE}/signals/old/receipts/me`,
+      `${BASE}/signals/older/receipts/me`,
+    ]);
+    expect(receipts()).toEqual(before);
+  });
+
+  it('a list held back for an alarm does not replace a newer one', async () => {
+    const t = await ready([], { holdPaint: true });
+    t.sendSignals([signal('a')], ['a']);
+    await answersRead();
+    // Closed before the alarm's frame was painted.
+    t.sendSignals([signal('a', { closedAt: ts(NOW) })]);
+    expect(t.model.state.signals.map((s) => s.isActive)).toEqual([false]);
+    t.paint!.splice(0).forEach((f) => f());
+    expect(t.model.state.signals.map((s) => s.isActive)).toEqual([false]);
+    expect(t.alarms.map((a) => a.signal.id)).toEqual(['a']);
+  });
+
+  it('a signal closed while its answer is read does not alarm', async () => {
+    const t = await ready();
+    t.sendSignals([signal('a')], ['a']);
+    t.sendSignals([signal('a', { closedAt: ts(NOW) })]);
+    await answersRead();
+    expect(t.alarms).toEqual([]);
+    expect(t.model.state.signals.map((s) => s.isActive)).toEqual([false]);
   });
 
   it('two deliveries before any render: both additions are seen', async () => {
@@ -263,6 +313,7 @@ describe('access', () => {
       prefs,
       openAlarm: () => undefined,
       blur: () => undefined,
+      afterPaint: (fire) => fire(),
       now: () => Date.now(),
       setTimeout: (f, ms) => setTimeout(f, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

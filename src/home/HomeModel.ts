@@ -49,6 +49,8 @@ export interface HomeDeps {
   openAlarm(signal: Signal, me: Member): void;
   /** Removes the keyboard focus. */
   blur(): void;
+  /** Runs `fire` once the next frame (an alarm just opened) is painted. */
+  afterPaint(fire: () => void): void;
   now(): number;
   setTimeout(fire: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -77,6 +79,10 @@ export class HomeModel {
   private running = false;
   private watcher: WatcherState = newWatcherState();
   private readonly alarmed = new Set<string>();
+  /** Counts the signal deliveries, so that a list held back for an alarm never replaces a newer one. */
+  private deliveries = 0;
+  /** The newest delivery's list, even while it is held back for an alarm. */
+  private latest: readonly Signal[] = [];
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -213,23 +219,39 @@ export class HomeModel {
       { uid: this.deps.repo.uid, me: this.s.me },
       this.deps.now(),
     );
-    this.set({ signals: list });
-    const { repo } = this.deps;
-    for (const sid of deliveredSignals(
-      snapshot,
-      { uid: repo.uid, me: this.s.me },
-      this.deps.now(),
-    )) {
-      repo.markReceipt(sid, 'app', false).catch(() => undefined);
-    }
-    if (candidates.length > 0) this.alarmUnanswered(candidates);
-    this.consumePush();
+    const delivery = ++this.deliveries;
+    this.latest = list;
+    const rest = (alarmed: string | null) => {
+      if (!this.running || delivery !== this.deliveries) return;
+      this.set({ signals: list });
+      const { repo } = this.deps;
+      for (const sid of deliveredSignals(
+        snapshot,
+        { uid: repo.uid, me: this.s.me },
+        this.deps.now(),
+      )) {
+        if (sid !== alarmed) repo.markReceipt(sid, 'app', false).catch(() => undefined);
+      }
+      this.consumePush();
+    };
+    if (candidates.length > 0) this.alarmUnanswered(candidates, rest);
+    else rest(null);
   }
 
-  /** Reads the viewer's own answers first: a signal answered (perhaps on another phone) never alarms. */
-  private alarmUnanswered(candidates: readonly Signal[]): void {
+  /**
+   * Reads the viewer's own answers first: a signal answered (perhaps on another phone) never
+   * alarms. Then the alarm first: the list, the tabs and the receipts follow once it is painted,
+   * and its screen writes the delivery and the sight in one receipt.
+   */
+  private alarmUnanswered(
+    candidates: readonly Signal[],
+    rest: (alarmed: string | null) => void,
+  ): void {
     const { community, members, me } = this.s;
-    if (!community || !members || !me) return;
+    if (!community || !members || !me) {
+      rest(null);
+      return;
+    }
     const { repo } = this.deps;
     const watcher = this.watcher;
     // An answer that cannot be read counts as none: better one alarm too many than one too few.
@@ -243,18 +265,27 @@ export class HomeModel {
     ).then((ids) => {
       // Not after disposal, nor into a restarted screen.
       if (!this.running || this.watcher !== watcher) return;
-      const signal = alarmFor(candidates, new Set(ids.filter((id) => id !== null)));
-      if (signal) this.showAlarm(signal);
+      // Nor for a signal closed while its answer was read.
+      const open = candidates.filter(
+        (c) => this.latest.find((x) => x.id === c.id)?.isActive ?? true,
+      );
+      const signal = alarmFor(open, new Set(ids.filter((id) => id !== null)));
+      const alarmed = signal && this.showAlarm(signal) ? signal.id : null;
+      if (alarmed !== null) this.deps.afterPaint(() => rest(alarmed));
+      else rest(null);
     });
   }
 
-  showAlarm(signal: Signal): void {
+  /** Opens the alarm of a signal not alarmed before; whether it opened. */
+  showAlarm(signal: Signal): boolean {
     const { community, members, me } = this.s;
-    if (!community || !members || !me) return;
-    if (this.alarmed.has(signal.id)) return;
+    if (!community || !members || !me) return false;
+    if (this.alarmed.has(signal.id)) return false;
     this.alarmed.add(signal.id);
     this.deps.openAlarm(signal, me);
-    this.set({ tab: 0 });
+    // Start is what shows once the alarm closes; built after the alarm's first frame.
+    this.deps.afterPaint(() => this.running && this.set({ tab: 0 }));
+    return true;
   }
 
   consumePush(): void {

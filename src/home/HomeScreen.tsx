@@ -10,8 +10,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import {
   lazy,
+  memo,
   Suspense,
+  useDeferredValue,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -23,14 +26,20 @@ import { useNavigator } from '../controls/navigation';
 import { useBackend } from '../data/backend/context';
 import type { Member, Signal } from '../data/records';
 import { CommunityRepo } from '../data/repo';
-import { CommunityScopeProvider } from '../data/scope';
+import {
+  CommunityScopeProvider,
+  ScopeRelay,
+  useCommunityScope,
+  type CommunityScope,
+} from '../data/scope';
 import { InfoTab, InfoView } from '../info/InfoTab';
 import { usePlatform } from '../platform';
 import { usePush } from '../push/context';
 import { AlarmScreen } from '../signals/AlarmScreen';
 import { ORANGE } from '../theme';
 import { accessLost } from './decide';
-import { HomeModel, CHAT_TAB } from './HomeModel';
+import { afterNextPaint } from '../util/paint';
+import { HomeModel, CHAT_TAB, type HomeState } from './HomeModel';
 import { ActiveBanner, StartTab } from './StartTab';
 import { useRefusedSignalNotice } from './refusedSignals';
 
@@ -85,6 +94,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
           </LiveScope>,
         );
       },
+      afterPaint: afterNextPaint,
       blur: () => {
         const el = document.activeElement;
         if (el instanceof HTMLElement) el.blur();
@@ -99,7 +109,13 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
     model.start();
     return () => model.dispose();
   }, [model]);
-  const s = useSyncExternalStore(model.subscribe, model.getState);
+  const community = useHome(model, (x) => x.community);
+  const members = useHome(model, (x) => x.members);
+  const me = useHome(model, (x) => x.me);
+  const admin = useHome(model, (x) => x.admin);
+  const accessRefused = useHome(model, (x) => x.accessRefused);
+  const offlineCopy = useHome(model, (x) => x.offlineCopy);
+  const membersFromCache = useHome(model, (x) => x.membersFromCache);
   useRefusedSignalNotice(model.repo);
 
   const openCoord = () => {
@@ -114,11 +130,11 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
     );
   };
 
-  const title = s.community && s.community.name !== '' ? s.community.name : 'Ovelka';
+  const title = community && community.name !== '' ? community.name : 'Ovelka';
   const menu = (
     <HomeMenu
-      coordinator={s.me?.role === 'coordinator'}
-      admin={s.admin}
+      coordinator={me?.role === 'coordinator'}
+      admin={admin}
       canSwitch={canSwitch}
       onChoose={(value) => {
         if (value === 'coord') openCoord();
@@ -130,24 +146,19 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
   );
 
   let body: ReactNode;
-  if (accessLost(s)) {
+  if (accessLost({ accessRefused, community, members, me, membersFromCache })) {
     body = (
       <Typography sx={{ p: 3 }} role="status">
         {ACCESS_LOST_TEXT}
       </Typography>
     );
-  } else if (s.community && s.members && s.me) {
+  } else if (community && members && me) {
     body = (
-      <CommunityScopeProvider
-        repo={model.repo}
-        community={s.community}
-        members={s.members}
-        me={s.me}
-      >
+      <CommunityScopeProvider repo={model.repo} community={community} members={members} me={me}>
         <Tabs model={model} />
       </CommunityScopeProvider>
     );
-  } else if (s.offlineCopy) {
+  } else if (offlineCopy) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
@@ -156,7 +167,7 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
         >
           {OFFLINE_STRIP_TEXT}
         </Box>
-        <InfoView plan={s.offlineCopy} member={null} />
+        <InfoView plan={offlineCopy} member={null} />
       </Box>
     );
   } else {
@@ -176,6 +187,11 @@ export function HomeScreen({ cid, canSwitch, onSwitch }: HomeScreenProps) {
   );
 }
 
+/** One part of the home model's state: the view re-renders only when that part changes. */
+function useHome<T>(model: HomeModel, pick: (s: HomeState) => T): T {
+  return useSyncExternalStore(model.subscribe, () => pick(model.getState()));
+}
+
 function PageLoading() {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
@@ -189,14 +205,15 @@ function PageLoading() {
  * the own record of the moment of opening.
  */
 function LiveScope({ model, me, children }: { model: HomeModel; me: Member; children: ReactNode }) {
-  const s = useSyncExternalStore(model.subscribe, model.getState);
-  const [community] = useState(s.community);
-  const [members] = useState(s.members);
+  const liveCommunity = useHome(model, (x) => x.community);
+  const liveMembers = useHome(model, (x) => x.members);
+  const [community] = useState(liveCommunity);
+  const [members] = useState(liveMembers);
   return (
     <CommunityScopeProvider
       repo={model.repo}
-      community={s.community ?? community!}
-      members={s.members ?? members!}
+      community={liveCommunity ?? community!}
+      members={liveMembers ?? members!}
       me={me}
     >
       {children}
@@ -205,30 +222,33 @@ function LiveScope({ model, me, children }: { model: HomeModel; me: Member; chil
 }
 
 function Tabs({ model }: { model: HomeModel }) {
-  const s = useSyncExternalStore(model.subscribe, model.getState);
-  const unread = model.unread;
+  const scope = useCommunityScope();
+  const tab = useHome(model, (x) => x.tab);
+  const unread = useHome(model, () => model.unread);
+  // The panels follow a step behind the bar: an alarm or a tap is painted first, and the tab that
+  // comes into view is built after it.
+  const shownTab = useDeferredValue(tab);
+  const signals = useDeferredValue(useHome(model, (x) => x.signals));
+  const messages = useDeferredValue(useHome(model, (x) => x.messages));
+  const chatOpening = useHome(model, (x) => x.chatOpening);
   // The map arrives as its own download the first time its tab is opened, then stays.
-  const [mapVisited, setMapVisited] = useState(s.tab === MAP_TAB);
-  if (s.tab === MAP_TAB && !mapVisited) setMapVisited(true);
-  const active = s.signals.filter((x: Signal) => x.isActive);
-  const panels: ReactNode[] = [
-    <StartTab key="start" signals={s.signals} />,
-    <Suspense key="chat" fallback={<PageLoading />}>
-      <ChatTab messages={s.messages} opening={s.chatOpening} />
-    </Suspense>,
-    <Suspense key="team" fallback={<PageLoading />}>
-      <LeadersTab />
-    </Suspense>,
-    mapVisited ? (
-      <Suspense key="map" fallback={<PageLoading />}>
-        <MapTab />
+  const [mapVisited, setMapVisited] = useState(shownTab === MAP_TAB);
+  if (shownTab === MAP_TAB && !mapVisited) setMapVisited(true);
+  const active = useMemo(() => signals.filter((x: Signal) => x.isActive), [signals]);
+  // The same element while its inputs are the same, so that a shown tab skips what it does not read.
+  const start = useMemo(() => <StartTab signals={signals} />, [signals]);
+  const chat = useMemo(
+    () => (
+      <Suspense fallback={<PageLoading />}>
+        <ChatTab messages={messages} opening={chatOpening} />
       </Suspense>
-    ) : null,
-    <InfoTab key="info" />,
-  ];
+    ),
+    [messages, chatOpening],
+  );
+  const panels: ReactNode[] = [start, chat, TEAM_PANEL, mapVisited ? MAP_PANEL : null, INFO_PANEL];
   return (
     <>
-      {active.length > 0 && s.tab !== 0 && (
+      {active.length > 0 && shownTab !== 0 && (
         <ActiveBanner signals={active} onTap={() => model.selectTab(0)} />
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -237,10 +257,12 @@ function Tabs({ model }: { model: HomeModel }) {
             key={TABS[i].label}
             role="tabpanel"
             aria-label={TABS[i].label}
-            hidden={s.tab !== i}
+            hidden={shownTab !== i}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
           >
-            {panel}
+            <WhileShown shown={shownTab === i} scope={scope}>
+              {panel}
+            </WhileShown>
           </Box>
         ))}
       </Box>
@@ -248,7 +270,7 @@ function Tabs({ model }: { model: HomeModel }) {
         component="nav"
         aria-label="Zakładki"
         showLabels
-        value={s.tab}
+        value={tab}
         onChange={(_, index: number) => model.selectTab(index)}
         sx={{
           borderTop: '1px solid rgba(0,0,0,0.12)',
@@ -256,19 +278,19 @@ function Tabs({ model }: { model: HomeModel }) {
           flexShrink: 0,
         }}
       >
-        {TABS.map((tab, i) => (
+        {TABS.map((t, i) => (
           <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
+            key={t.label}
+            label={t.label}
             // Five tabs must fit a 360-point-wide phone without scrolling sideways.
             sx={{ minWidth: 0, px: 0.5 }}
             icon={
-              i === CHAT_TAB && unread >= 1 && s.tab !== CHAT_TAB ? (
+              i === CHAT_TAB && unread >= 1 && tab !== CHAT_TAB ? (
                 <Badge badgeContent={unread} color="error" max={999}>
-                  <Emoji>{tab.icon}</Emoji>
+                  <Emoji>{t.icon}</Emoji>
                 </Badge>
               ) : (
-                <Emoji>{tab.icon}</Emoji>
+                <Emoji>{t.icon}</Emoji>
               )
             }
           />
@@ -277,6 +299,38 @@ function Tabs({ model }: { model: HomeModel }) {
     </>
   );
 }
+
+const TEAM_PANEL = (
+  <Suspense fallback={<PageLoading />}>
+    <LeadersTab />
+  </Suspense>
+);
+const MAP_PANEL = (
+  <Suspense fallback={<PageLoading />}>
+    <MapTab />
+  </Suspense>
+);
+const INFO_PANEL = <InfoTab />;
+
+/**
+ * A tab's content. A hidden tab is not rendered at all: it keeps the state, effects and live
+ * queries it had (the map stays built), with the scope of the moment it was hidden, and catches
+ * up when it is shown again.
+ */
+const WhileShown = memo(
+  function WhileShown({
+    scope,
+    children,
+  }: {
+    shown: boolean;
+    scope: CommunityScope;
+    children: ReactNode;
+  }) {
+    return <ScopeRelay scope={scope}>{children}</ScopeRelay>;
+  },
+  (prev, next) =>
+    !next.shown || (prev.shown && prev.scope === next.scope && prev.children === next.children),
+);
 
 function Emoji({ children }: { children: string }) {
   return (

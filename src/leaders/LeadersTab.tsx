@@ -1,63 +1,108 @@
 /** Everybody's status at a glance, with calls and SMS, and one SMS to all as the backup channel. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { forwardRef, memo, useMemo, type ComponentPropsWithoutRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { CallIconButton } from '../controls/call';
 import { MessageOutlinedIcon, SmsIcon } from '../controls/icons';
-import { StatusState, type Member } from '../data/records';
+import { StatusState, type Community, type Member } from '../data/records';
 import { useCommunityScope } from '../data/scope';
 import { usePlatform } from '../platform';
 import { ALARM_RED, GREEN, GREY, NAVY, ORANGE_TEXT, SURFACE } from '../theme';
 import { formatTime } from '../util/format';
 import { displayName } from '../util/names';
-import { sendSms, smsList, teamCounts, teamOrder } from './team';
+import { sendSms, smsList, teamCounts, teamOrder, type TeamCounts } from './team';
 
+interface TeamContext {
+  counts: TeamCounts;
+  sms: string[];
+}
+
+/** Only the rows on screen are built, so the tab costs the same in a team of ten or a thousand. */
 export function LeadersTab() {
-  const { members, me } = useCommunityScope();
-  const { links } = usePlatform();
-  const sorted = teamOrder(members);
-  const counts = teamCounts(members);
-  const sms = smsList(sorted, me);
+  const { members, me, community } = useCommunityScope();
+  const sorted = useMemo(() => teamOrder(members), [members]);
+  const context = useMemo<TeamContext>(
+    () => ({ counts: teamCounts(members), sms: smsList(sorted, me) }),
+    [members, sorted, me],
+  );
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Count value={counts.safe} label="bezpieczni" color={GREEN} />
-        <Count value={counts.help} label="potrzebują pomocy" color={ALARM_RED} />
-        <Count value={counts.withoutStatus} label="bez statusu" color={GREY} />
-      </Box>
-      <Paper
-        elevation={0}
-        component="ul"
-        aria-label="Zespół"
-        sx={{ bgcolor: '#FFFFFF', borderRadius: 3, mt: 1.5, mb: 0, p: 0, listStyle: 'none' }}
-      >
-        {sorted.map((m, i) => (
-          <Fragment key={m.uid}>
-            {i > 0 && <Divider component="li" aria-hidden />}
-            <LeaderTile member={m} isMe={m.uid === me.uid} />
-          </Fragment>
-        ))}
-      </Paper>
-      {sms.length > 0 && (
-        <Box sx={{ mt: 1.5 }}>
-          <Button
-            variant="contained"
-            startIcon={<SmsIcon />}
-            onClick={() => void sendSms(links, sms)}
-          >
-            SMS do wszystkich
-          </Button>
-          <Typography sx={{ mt: 0.75, fontSize: 14, color: GREY }}>
-            Kanał zapasowy: gdy Internet nie działa, a sieć komórkowa tak.
-          </Typography>
-        </Box>
+    <Virtuoso<Member, TeamContext>
+      style={{ height: '100%' }}
+      data={sorted}
+      context={context}
+      computeItemKey={(_, m) => m.uid}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+      components={TEAM_PARTS}
+      itemContent={(i, m) => (
+        <LeaderTile
+          member={m}
+          isMe={m.uid === me.uid}
+          areaName={areaNameOf(community, m)}
+          first={i === 0}
+        />
       )}
+    />
+  );
+}
+
+const areaNameOf = (community: Community, m: Member) =>
+  m.areaId === null ? '' : community.areaName(m.areaId);
+
+const TEAM_PARTS = {
+  Header: ({ context }: { context: TeamContext }) => (
+    <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1.5 }}>
+      <Count value={context.counts.safe} label="bezpieczni" color={GREEN} />
+      <Count value={context.counts.help} label="potrzebują pomocy" color={ALARM_RED} />
+      <Count value={context.counts.withoutStatus} label="bez statusu" color={GREY} />
     </Box>
+  ),
+  List: forwardRef<HTMLUListElement, ComponentPropsWithoutRef<'ul'> & { context?: TeamContext }>(
+    function TeamList({ context: _, style, children, ...rest }, ref) {
+      return (
+        <Paper
+          {...rest}
+          ref={ref}
+          elevation={0}
+          component="ul"
+          aria-label="Zespół"
+          style={style}
+          sx={{ bgcolor: '#FFFFFF', borderRadius: 3, mx: 2, my: 0, p: 0, listStyle: 'none' }}
+        >
+          {children}
+        </Paper>
+      );
+    },
+  ),
+  Item: ({ context: _, ...rest }: ComponentPropsWithoutRef<'li'> & { context?: TeamContext }) => (
+    <li {...rest} />
+  ),
+  Footer: ({ context }: { context: TeamContext }) => (
+    <Box sx={{ px: 2, pt: 1.5, pb: 2 }}>
+      {context.sms.length > 0 && <SmsToAll numbers={context.sms} />}
+    </Box>
+  ),
+};
+
+function SmsToAll({ numbers }: { numbers: string[] }) {
+  const { links } = usePlatform();
+  return (
+    <>
+      <Button
+        variant="contained"
+        startIcon={<SmsIcon />}
+        onClick={() => void sendSms(links, numbers)}
+      >
+        SMS do wszystkich
+      </Button>
+      <Typography sx={{ mt: 0.75, fontSize: 14, color: GREY }}>
+        Kanał zapasowy: gdy Internet nie działa, a sieć komórkowa tak.
+      </Typography>
+    </>
   );
 }
 
@@ -116,19 +161,37 @@ const STATUS_PILL = {
   [StatusState.help]: { text: 'potrzebuje pomocy', color: ORANGE_TEXT, background: '#FFF3E0' },
 } as const;
 
-/** One member's row; the viewer's own row has no contact buttons. */
-export function LeaderTile({ member, isMe }: { member: Member; isMe: boolean }) {
+/**
+ * One member's row; the viewer's own row has no contact buttons. Memoised on its record, which
+ * keeps its identity while the member's document is unchanged.
+ */
+export const LeaderTile = memo(function LeaderTile({
+  member,
+  isMe,
+  areaName,
+  first,
+}: {
+  member: Member;
+  isMe: boolean;
+  areaName: string;
+  first: boolean;
+}) {
   const { links } = usePlatform();
-  const { community } = useCommunityScope();
-  const areaName = member.areaId === null ? '' : community.areaName(member.areaId);
   const { state, note, at } = member.status;
   const detail = [member.org, areaName].filter((t) => t !== '').join(' · ');
   const pill = state === null ? null : STATUS_PILL[state];
   const name = displayName(member.name) + (isMe ? ' (Ty)' : '');
   return (
     <Box
-      component="li"
-      sx={{ display: 'flex', alignItems: 'center', pl: 2, pt: 1.5, pr: 1, pb: 1.5 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        pl: 2,
+        pt: 1.5,
+        pr: 1,
+        pb: 1.5,
+        borderTop: first ? 'none' : '1px solid rgba(0, 0, 0, 0.12)',
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
@@ -160,4 +223,4 @@ export function LeaderTile({ member, isMe }: { member: Member; isMe: boolean }) 
       )}
     </Box>
   );
-}
+});

@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../data/backend/values';
 import type { Member } from '../data/records';
@@ -77,8 +78,19 @@ describe('team order and counts', () => {
   });
 });
 
-async function renderTeam(members: Member[], me: Member, community = communityOf()) {
-  const t = await renderTab(<LeadersTab />, { members, me, community });
+async function renderTeam(
+  members: Member[],
+  me: Member,
+  community = communityOf(),
+  viewportHeight = 2000,
+) {
+  // jsdom lays nothing out: the list is told its height and its rows'.
+  const t = await renderTab(
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 80 }}>
+      <LeadersTab />
+    </VirtuosoMockContext.Provider>,
+    { members, me, community },
+  );
   return t.rec;
 }
 
@@ -137,5 +149,19 @@ describe('LeadersTab', () => {
     expect(
       screen.getByText('Kanał zapasowy: gdy Internet nie działa, a sieć komórkowa tak.'),
     ).toBeTruthy();
+  });
+
+  it('in a team of 1,000 builds the rows on screen, in order, and still counts everyone', async () => {
+    const members = Array.from({ length: 1000 }, (_, i) =>
+      m(`u${i}`, `Osoba ${String(i).padStart(4, '0')}`, i % 10 === 0 ? help() : ok, '600'),
+    );
+    await renderTeam(members, members[1], communityOf(), 800);
+    expect(countOf('potrzebują pomocy')).toBe('100');
+    expect(countOf('bezpieczni')).toBe('900');
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[0].textContent).toMatch(/^Osoba 0000/);
+    expect(rows[1].textContent).toMatch(/^Osoba 0010/);
   });
 });

@@ -52,11 +52,27 @@ const answerButtons = (page: ReturnType<typeof within>) =>
   );
 
 describe('the alarm screen', () => {
+  it('is on screen, ringing and vibrating in the task that opens it; its one receipt follows the paint', async () => {
+    const platform = fakePlatform(() => new PlaybackRefused());
+    const { repo } = renderInScope(<Opener s={signal('s1')} />, { me: member('jan'), platform });
+    // A plain DOM event: React's own batching of its events is left out.
+    screen.getByText('otwórz').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(
+      within(screen.getByRole('dialog')).getByRole('heading', { name: 'SYGNAŁ' }),
+    ).toBeTruthy();
+    expect(platform.pulses.count).toBe(1);
+    // The sound starts in the microtasks of that task; no frame has been painted yet.
+    await act(async () => undefined);
+    expect(platform.player.plays).toBe(1);
+    expect(repo.marked).toEqual([]);
+    await vi.waitFor(() => expect(repo.marked).toEqual([{ sid: 's1', seen: true }]));
+  });
+
   it.each([
-    ['in the foreground: at once', true, false, true],
-    ['on a hidden page: not', false, false, false],
-    ['on a hidden page: once the page comes to the foreground', false, true, true],
-  ])('marks the signal seen %s', async (_name, foreground, resume, seen) => {
+    ['in the foreground: with the delivery', true, false, [true]],
+    ['on a hidden page: not, the delivery alone', false, false, [false]],
+    ['on a hidden page: once the page comes to the foreground', false, true, [false, true]],
+  ])('marks the signal seen %s', async (_name, foreground, resume, marks) => {
     const platform = fakePlatform();
     platform.screen.foreground = foreground;
     const view = renderInScope(<Opener s={signal('s1', { authorName: 'Anna' })} />, {
@@ -64,9 +80,10 @@ describe('the alarm screen', () => {
       platform,
     });
     fireEvent.click(screen.getByText('otwórz'));
-    await advance(0);
+    // A frame: the receipt follows the alarm's paint.
+    await advance(50);
     if (resume) act(() => platform.screen.resume());
-    expect(view.repo.marked).toEqual(seen ? [{ sid: 's1', seen: true }] : []);
+    expect(view.repo.marked).toEqual(marks.map((seen) => ({ sid: 's1', seen })));
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useEffect, useRef, useState } from 'react';
 import { Call112Button } from '../controls/call';
 import { useLayer } from '../controls/navigation';
 import { Answer, Level, type Signal } from '../data/records';
@@ -11,6 +11,7 @@ import { usePlatform } from '../platform';
 import { ALARM_RED, ORANGE_TEXT } from '../theme';
 import { formatTime } from '../util/format';
 import { displayName } from '../util/names';
+import { afterNextPaint } from '../util/paint';
 import { toast, useViewHandle } from '../util/toast';
 import { ALARM_SOUND_MS, useAlarmSound } from './AlarmSound';
 import { answerToast, writeAnswer } from './SignalCard';
@@ -29,7 +30,7 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
   const [signal] = useState(given);
   const scope = useCommunityScope();
   const layer = useLayer();
-  const { haptics } = usePlatform();
+  const { haptics, lifecycle } = usePlatform();
   const sound = useAlarmSound();
   const { messenger } = useViewHandle();
   const busyRef = useRef(false);
@@ -42,11 +43,31 @@ export function AlarmScreen({ signal: given }: { signal: Signal }) {
 
   const { repo } = scope;
   const screen = useRef<HTMLDivElement>(null);
-  useMarkWhenSeen(screen, true, () => {
+  // One receipt once the alarm is painted: the delivery, with the sight in the same write when the
+  // page is in the foreground (the alarm covers the screen); written even if the screen is closed
+  // before that. A page in the background adds the sight once it is seen.
+  const [painted, setPainted] = useState(false);
+  const seenWritten = useRef(false);
+  useEffect(() => {
+    let open = true;
+    afterNextPaint(() => {
+      const seen = lifecycle.isForeground();
+      seenWritten.current = seen;
+      repo.markReceipt(signal.id, 'app', seen).catch(() => undefined);
+      if (open) setPainted(true);
+    });
+    return () => {
+      open = false;
+    };
+  }, [repo, lifecycle, signal.id]);
+  useMarkWhenSeen(screen, painted, () => {
+    if (seenWritten.current) return;
+    seenWritten.current = true;
     repo.markReceipt(signal.id, 'app', true).catch(() => undefined);
   });
 
-  useEffect(() => {
+  // Started in the task that puts the alarm on screen.
+  useLayoutEffect(() => {
     let shown = true;
     void sound.play(duration).then((outcome) => {
       if (shown && outcome === 'refused') setSoundRefused(true);

@@ -11,10 +11,17 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useRef, useState, type ReactNode } from 'react';
 import { useLayer, useNavigator, type Navigator } from '../controls/navigation';
 import { useAcks, useReceipts } from '../data/hooks';
-import { Answer, WriteResult, type Ack, type Signal, type SignalType } from '../data/records';
+import {
+  Answer,
+  WriteResult,
+  type Ack,
+  type Member,
+  type Signal,
+  type SignalType,
+} from '../data/records';
 import { useCommunityScope, type CommunityScope } from '../data/scope';
 import { CallIconButton } from '../controls/call';
 import { GREEN, GREY, NAVY, GREEN_HOVER } from '../theme';
@@ -177,6 +184,9 @@ function Answered({ groups, silent = [] }: { groups: Groups; silent?: readonly S
     <Accordion
       disableGutters
       elevation={0}
+      // Built when opened: in a large community the lists run to a thousand names, and every
+      // answer and receipt would rebuild them unseen.
+      slotProps={{ transition: { unmountOnExit: true } }}
       sx={{ bgcolor: 'transparent', '&::before': { display: 'none' }, mt: 0.5 }}
     >
       <AccordionSummary
@@ -201,17 +211,7 @@ function Answered({ groups, silent = [] }: { groups: Groups; silent?: readonly S
               <Typography sx={{ fontSize: 15, fontWeight: 600 }}>{SILENT_TITLE}</Typography>
             )}
             {section.silent.map(({ member, state, call }) => (
-              <Box
-                key={member.uid}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}
-              >
-                <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
-                  {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
-                </Typography>
-                {call !== null && (
-                  <CallIconButton number={call} label={`Zadzwoń: ${displayName(member.name)}`} />
-                )}
-              </Box>
+              <SilentRow key={member.uid} member={member} state={state} call={call} />
             ))}
           </Box>
         )}
@@ -219,6 +219,28 @@ function Answered({ groups, silent = [] }: { groups: Groups; silent?: readonly S
     </Accordion>
   );
 }
+
+/** One member who has not answered; memoised on the member's record and delivery state. */
+const SilentRow = memo(function SilentRow({
+  member,
+  state,
+  call,
+}: {
+  member: Member;
+  state: Silent['state'];
+  call: string | null;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}>
+      <Typography sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
+        {displayName(member.name)} · <span style={{ color: GREY }}>{state}</span>
+      </Typography>
+      {call !== null && (
+        <CallIconButton number={call} label={`Zadzwoń: ${displayName(member.name)}`} />
+      )}
+    </Box>
+  );
+});
 
 /** For the author and coordinators: whose phone had the signal, and who did not answer. */
 function Delivery({

@@ -226,6 +226,23 @@ export class Member {
   get isCoordinator(): boolean {
     return this.role === 'coordinator';
   }
+
+  /** The same fields, so that a view drawn from `other` would look the same. */
+  sameAs(other: Member): boolean {
+    const a = this.status;
+    const b = other.status;
+    return (
+      this.uid === other.uid &&
+      this.name === other.name &&
+      this.phone === other.phone &&
+      this.org === other.org &&
+      this.areaId === other.areaId &&
+      this.role === other.role &&
+      a.state === b.state &&
+      a.note === b.note &&
+      (a.at?.getTime() ?? null) === (b.at?.getTime() ?? null)
+    );
+  }
 }
 
 /** A pending invitation `communities/{cid}/invites/{phone}`. */

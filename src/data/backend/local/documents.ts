@@ -472,7 +472,15 @@ export class LocalDocuments implements DocumentsPort {
       if (l.target.kind === 'doc' && f.docs.length === 0) this.deleteRemote(l.target.path, f.at);
       if (l.target.kind === 'query') this.prune(l);
     }
-    this.raiseAll();
+    // This frame's listener first, then those whose documents it touched: the others' views
+    // cannot have changed, and recomputing them (a thousand members) would delay this one.
+    const touched = new Set<string>([l.target.path]);
+    for (const d of f.docs) touched.add(d.path).add(parentOf(d.path));
+    for (const g of f.gone) touched.add(g.path).add(parentOf(g.path));
+    this.raise(l);
+    for (const other of [...this.listeners.values()]) {
+      if (other !== l && other.active && touched.has(other.target.path)) this.raise(other);
+    }
   }
 
   /** Drops cached documents that the server's answer shows to be gone, so the cache stays truthful. */
