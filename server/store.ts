@@ -1,7 +1,8 @@
 /**
  * The document store: SQLite (WAL, synchronous=FULL), read through indexes and a bounded cache
  * of decoded documents, so that memory and the time to open do not grow with the history. A
- * commit is acknowledged only after SQLite has it on disk.
+ * commit is acknowledged only after SQLite has it on disk; commits made inside `group` reach the
+ * disk together, when the group ends.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -118,6 +119,11 @@ class DocCache {
     this.docs.delete(p);
     this.bytes -= e.bytes;
   }
+
+  clear(): void {
+    this.docs.clear();
+    this.bytes = 0;
+  }
 }
 
 export class Store {
@@ -125,6 +131,8 @@ export class Store {
   private readonly cache: DocCache;
   private readonly index: DocIndex;
   private lastVer = 0;
+  /** Inside `group`: commits are savepoints of its transaction. */
+  private grouped = false;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
   private readonly getStmt: Database.Statement;
@@ -367,6 +375,10 @@ export class Store {
    * (for server timestamps) and may throw to abort the whole commit with nothing changed.
    */
   commit(resolve: (commitTime: Timestamp) => DocChange[], mid?: string): CommitResult {
+    // SQLite ends the whole transaction on some errors (a full disk): what follows in the group
+    // would then commit one by one, ahead of the group's own answer.
+    if (this.grouped && !this.sql.inTransaction)
+      throw new Error('the group commit was rolled back');
     const prevVer = this.lastVer;
     const ver = this.nextVer();
     let prepared;
@@ -404,6 +416,25 @@ export class Store {
       else this.cache.delete(p.path);
     }
     return { ver, changes: prepared.map((p) => ({ before: p.before, after: p.after })) };
+  }
+
+  /**
+   * Runs `fn` in one transaction, so that its commits share one sync to disk: each is a savepoint
+   * of it, and one that fails rolls back only itself. Nothing of the group is on disk before it
+   * returns; when it throws, none of it is.
+   */
+  group<T>(fn: () => T): T {
+    if (this.grouped) return fn();
+    this.grouped = true;
+    try {
+      return this.sql.transaction(fn)();
+    } catch (err) {
+      // The cache took the documents of commits that were rolled back.
+      this.cache.clear();
+      throw err;
+    } finally {
+      this.grouped = false;
+    }
   }
 
   getMeta(key: string): string | undefined {
