@@ -5,7 +5,7 @@ import type { AddressInfo, BlockList } from 'node:net';
 import { WS_PATH } from '../src/data/backend/protocol';
 import { clientAddress, LOOPBACK_PROXIES, parseTrustedProxies } from './address';
 import { AuthService, type SmsSender } from './auth';
-import { Backend } from './backend';
+import { Backend, type GroupCommitOptions } from './backend';
 import { answerClientError, refuseUpgrade, requestPath, staticHandler } from './http';
 import { withDefaults, type Limits } from './limits';
 import { log } from './log';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Tests only: no access rules. */
   openAccess?: boolean;
+  /** How long writes are gathered into one commit, and how many at most. */
+  groupCommit?: Partial<GroupCommitOptions>;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -66,6 +68,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits,
     openAccess: opts.openAccess,
     now: opts.now,
+    groupCommit: opts.groupCommit,
     alerts:
       alertEveryMs > 0
         ? {
