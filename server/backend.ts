@@ -98,6 +98,8 @@ interface Connection {
   /** Listener count per distinct target key. */
   targets: Map<string, number>;
   pending: number;
+  /** Its writes waiting for the group commit. */
+  queuedWrites: number;
   pushToken: string | null;
   pushRequests: number;
   /** The id token expired: live queries wait for a fresh one. */
@@ -179,7 +181,11 @@ export class Backend {
   private readonly grouping: GroupCommitOptions;
   /** Writes that arrived since the last group commit, in arrival order. */
   private queued: QueuedWrite[] = [];
+  /** Groups that reached their size, oldest first, ahead of `queued`. */
+  private full: QueuedWrite[][] = [];
   private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  /** The timer is an immediate: the flush comes at the end of this turn. */
+  private flushSoon = false;
   private flushing = false;
 
   constructor(opts: BackendOptions) {
@@ -306,6 +312,7 @@ export class Backend {
       listeners: new Map(),
       targets: new Map(),
       pending: 0,
+      queuedWrites: 0,
       pushToken: null,
       pushRequests: 0,
       paused: false,
@@ -575,8 +582,9 @@ export class Backend {
     if (f.op !== 'hello' && conn.clientId === null) {
       throw new RequestError('failed-precondition', 'hello first');
     }
-    // Anything else sees every write that arrived before it, as if each had been committed alone.
-    if (f.op !== 'write' && f.op !== 'ping') this.flushWrites();
+    // A read or a function answers with what the connection's own earlier writes did. A new live
+    // query need not wait: it starts from what is on disk, and the group follows as a change.
+    if ((f.op === 'get' || f.op === 'call') && conn.queuedWrites > 0) this.flushWrites();
     switch (f.op) {
       case 'hello': {
         if (f.protocol !== PROTOCOL_VERSION) {
@@ -908,32 +916,69 @@ export class Backend {
     }
     const w = this.checkWriteOp(op);
     this.queued.push({ conn, id, auth, mid, op: w });
-    if (this.queued.length >= this.grouping.maxWrites) this.flushWrites();
-    else if (!this.flushTimer) {
-      this.flushTimer =
-        this.grouping.windowMs > 0
-          ? setTimeout(() => this.flushWrites(), this.grouping.windowMs)
-          : setImmediate(() => this.flushWrites());
+    conn.queuedWrites++;
+    if (this.queued.length >= this.grouping.maxWrites) {
+      this.full.push(this.queued);
+      this.queued = [];
     }
+    this.scheduleFlush();
     return REPLIED;
   }
 
   /**
-   * Commits the queued writes in one transaction, each in a savepoint of its own, in the order
-   * they arrived: a refused or failing write leaves the others, and a later write's rules see
-   * the earlier ones. Then, in order, the live queries and the server's reactions, and the
-   * answers last.
+   * The next group is committed when the turn ends (or its window closes); a full one at the end
+   * of this turn, and one group per turn, so that a flood of writes still lets timers and reads
+   * in between.
    */
-  flushWrites(): void {
-    if (this.flushTimer) {
-      clearTimeout(this.flushTimer as NodeJS.Timeout);
-      clearImmediate(this.flushTimer as NodeJS.Immediate);
-      this.flushTimer = null;
-    }
-    // A commit that stops the server (tests) ends up here again: the group under way goes on.
-    if (this.flushing || this.queued.length === 0) return;
+  private scheduleFlush(): void {
+    const now = this.full.length > 0 || this.grouping.windowMs === 0;
+    if (this.flushTimer && (this.flushSoon || !now)) return;
+    if (this.flushTimer) clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushSoon = now;
+    this.flushTimer = now
+      ? setImmediate(() => this.flushNext())
+      : setTimeout(() => this.flushNext(), this.grouping.windowMs);
+  }
+
+  private cancelFlush(): void {
+    if (!this.flushTimer) return;
+    if (this.flushSoon) clearImmediate(this.flushTimer as NodeJS.Immediate);
+    else clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushTimer = null;
+  }
+
+  private takeGroup(): QueuedWrite[] {
+    const next = this.full.shift();
+    if (next) return next;
     const batch = this.queued;
     this.queued = [];
+    return batch;
+  }
+
+  private flushNext(): void {
+    this.flushTimer = null;
+    if (this.flushing) return;
+    this.commitGroup(this.takeGroup());
+    if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+  }
+
+  /** Commits every write that has arrived, now. */
+  flushWrites(): void {
+    // A commit that stops the server (tests) ends up here again: the group under way goes on.
+    if (this.flushing) return;
+    this.cancelFlush();
+    while (this.full.length > 0 || this.queued.length > 0) this.commitGroup(this.takeGroup());
+  }
+
+  /**
+   * Commits writes in one transaction, each in a savepoint of its own, in the order they
+   * arrived: a refused or failing write leaves the others, and a later write's rules see the
+   * earlier ones. Then, in order, the live queries and the server's reactions, and the answers
+   * last.
+   */
+  private commitGroup(batch: QueuedWrite[]): void {
+    if (batch.length === 0) return;
+    for (const w of batch) w.conn.queuedWrites--;
     this.flushing = true;
     const outcomes: WriteOutcome[] = [];
     try {
