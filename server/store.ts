@@ -80,6 +80,14 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+interface PreparedChange {
+  path: string;
+  before: StoredDoc | undefined;
+  after: StoredDoc | undefined;
+  /** The stored text; null for a deletion. */
+  json: string | null;
+}
+
 interface Row {
   path: string;
   data: string;
@@ -147,6 +155,9 @@ export class Store {
   private readonly refusalCount: Database.Statement;
   private readonly refusalTrim: Database.Statement;
 
+  /** One commit's rows; a savepoint when called inside a group. Made once: it is not cheap. */
+  private readonly writeTx: (prepared: PreparedChange[], ver: number, mid?: string) => void;
+
   private constructor(file: string, cache: CacheBounds) {
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
@@ -185,6 +196,20 @@ export class Store {
     this.mutationPut = this.sql.prepare(
       'INSERT OR IGNORE INTO mutations (mid, result, at) VALUES (?, ?, ?)',
     );
+    this.writeTx = this.sql.transaction((prepared: PreparedChange[], ver: number, mid?: string) => {
+      for (const p of prepared) {
+        const parent = parentOf(p.path);
+        if (p.json === null) {
+          if (!p.before) continue;
+          this.deleteStmt.run(p.path);
+        } else {
+          this.upsertStmt.run(p.path, p.json, ver, parent);
+        }
+        this.index.update(parent, p.path, p.after ? p.after.data : null);
+      }
+      if (mid) this.mutationPut.run(mid, JSON.stringify({ ok: true, ver }), Date.now());
+      this.metaPut.run(String(ver));
+    });
     const lv = this.sql.prepare("SELECT value FROM meta WHERE key = 'lastVer'").get() as
       { value: string } | undefined;
     if (lv) this.lastVer = Number(lv.value);
@@ -381,7 +406,7 @@ export class Store {
       throw new Error('the group commit was rolled back');
     const prevVer = this.lastVer;
     const ver = this.nextVer();
-    let prepared;
+    let prepared: PreparedChange[];
     try {
       const changes = resolve(microsToTimestamp(ver));
       prepared = changes.map((c) => {
@@ -396,21 +421,7 @@ export class Store {
       this.lastVer = prevVer;
       throw err;
     }
-    const tx = this.sql.transaction(() => {
-      for (const p of prepared) {
-        const parent = parentOf(p.path);
-        if (p.json === null) {
-          if (!p.before) continue;
-          this.deleteStmt.run(p.path);
-        } else {
-          this.upsertStmt.run(p.path, p.json, ver, parent);
-        }
-        this.index.update(parent, p.path, p.after ? p.after.data : null);
-      }
-      if (mid) this.mutationPut.run(mid, JSON.stringify({ ok: true, ver }), Date.now());
-      this.metaPut.run(String(ver));
-    });
-    tx();
+    this.writeTx(prepared, ver, mid);
     for (const p of prepared) {
       if (p.after) this.cache.set(p.after, p.json!.length);
       else this.cache.delete(p.path);
