@@ -5,7 +5,7 @@
  * end. Beside the server may run a bare `ws` broadcast: each frame of its first socket goes to
  * all the others, with no store, rules or queries behind it.
  */
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp } from '../src/data/backend/values';
 import { setQuiet } from '../server/log';
@@ -45,6 +45,8 @@ export type ToServer =
    */
   | { type: 'seed'; dataDir: string; cid: string; messages: number; indexed: boolean }
   | { type: 'stats' }
+  /** The event loop's delay since the last such request (bench/soak.ts). */
+  | { type: 'loop' }
   | { type: 'stop' };
 
 export type FromServer =
@@ -58,9 +60,14 @@ export type FromServer =
       bareUrl?: string;
     }
   | { type: 'seeded'; ms: number }
-  | { type: 'stats'; rss: number; sampledPeakRss: number; maxRss: number };
+  | { type: 'stats'; rss: number; sampledPeakRss: number; maxRss: number }
+  /** Milliseconds. */
+  | { type: 'loop'; p50: number; p99: number; max: number };
 
 const SAMPLE_MS = 50;
+
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 
 let server: RunningServer | null = null;
 let sampledPeak = process.memoryUsage().rss;
@@ -171,6 +178,16 @@ process.on('message', (msg: ToServer) => {
       sampledPeakRss: sampledPeak,
       maxRss: process.resourceUsage().maxRSS * 1024,
     });
+  } else if (msg.type === 'loop') {
+    // The histogram counts nanoseconds.
+    const ms = (ns: number) => ns / 1e6;
+    send({
+      type: 'loop',
+      p50: ms(loopDelay.percentile(50)),
+      p99: ms(loopDelay.percentile(99)),
+      max: ms(loopDelay.max),
+    });
+    loopDelay.reset();
   } else if (msg.type === 'stop') {
     clearInterval(sampler);
     bare?.close();

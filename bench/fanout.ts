@@ -1,7 +1,7 @@
 /**
  * Fan-out benchmark of the local backend on its on-disk SQLite store: N phones listen to a
- * community's signals while a coordinator raises one signal per round, with a chat history of M
- * messages in the same store. Each round's frame is then sent again through a bare `ws`
+ * community's signals and its chat while a coordinator raises one signal per round, with a chat
+ * history of M messages in the same store; each phone writes its receipt of the signal back. Each round's frame is then sent again through a bare `ws`
  * broadcast in the same server process; the ratio of the two latencies is the figure.
  *
  * Usage: npm run bench:fanout [-- --phones 1000,5000] [-- --messages 10,100000]
@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { chatQuery } from './fanout-server';
 import {
   Child,
   listArg,
@@ -30,7 +31,7 @@ import type { FromPhones, ToPhones } from './phones-process';
 
 const CID = 'bench';
 const CODE = '123456';
-const ROUNDS = 20;
+const ROUNDS = 100;
 const BURST = 500;
 const SIGNALS_QUERY = {
   kind: 'query',
@@ -103,6 +104,8 @@ async function run(n: number, messages: number): Promise<Result> {
         numbers: members.slice(i, i + share),
         code: CODE,
         target: SIGNALS_QUERY,
+        also: chatQuery(CID),
+        receipts: true,
       });
     }
     await Promise.all(groups.map((g) => g.next('opened')));
@@ -222,8 +225,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(
     `Signal fan-out on the on-disk SQLite store: ${ROUNDS} rounds, one signal each; latency from ` +
-      "the write's send to each phone receiving it. Bare: the same frame through a plain ws " +
-      `broadcast in the same server process. Phones in ${PHONE_PROCESSES} processes.`,
+      "the write's send to each phone receiving it. Every phone also holds the chat and writes " +
+      'its receipt of each signal (the next round waits for them). Bare: the same frame through ' +
+      `a plain ws broadcast in the same server process. Phones in ${PHONE_PROCESSES} processes.`,
   );
   console.log('');
   console.log(

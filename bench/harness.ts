@@ -37,6 +37,10 @@ export class Phone {
   >();
   /** Called with each snap frame's documents, the time it arrived and its listen id. */
   onSnap: ((docs: WireDoc[], at: number, tid: number) => void) | null = null;
+  /** Called when a live query is refused or ended by the server. */
+  onListenError: ((code: string, tid: number) => void) | null = null;
+  /** Called when the connection ends. */
+  onClose: (() => void) | null = null;
   uid = '';
   /** The text of the snap frame being handed to `onSnap`. */
   snapText = '';
@@ -50,7 +54,10 @@ export class Phone {
         const pushed = parsed as PushedFrame;
         this.snapText = text;
         if (pushed.t === 'snap') this.onSnap?.(pushed.docs, at, pushed.tid);
-        else if (pushed.t === 'listenError') console.error(`listen error: ${pushed.code}`);
+        else if (pushed.t === 'listenError') {
+          if (this.onListenError) this.onListenError(pushed.code, pushed.tid);
+          else console.error(`listen error: ${pushed.code}`);
+        }
         return;
       }
       const frame = parsed as Reply;
@@ -63,6 +70,7 @@ export class Phone {
     ws.on('close', () => {
       for (const w of this.waiting.values()) w.reject(new Error('connection closed'));
       this.waiting.clear();
+      this.onClose?.();
     });
   }
 
@@ -176,6 +184,12 @@ export class ServerProcess {
   async stats(): Promise<Extract<FromServer, { type: 'stats' }>> {
     this.send({ type: 'stats' });
     return this.next('stats');
+  }
+
+  /** The server's event-loop delay since the last call. */
+  async loop(): Promise<Extract<FromServer, { type: 'loop' }>> {
+    this.send({ type: 'loop' });
+    return this.next('loop');
   }
 
   /** Peak resident set of the process from the kernel, where /proc has it. */

@@ -15,6 +15,10 @@ export type ToPhones =
       numbers: string[];
       code: string;
       target: Record<string, unknown>;
+      /** Also held by every phone, as tid 2 (the chat, as the home screen holds it). */
+      also?: Record<string, unknown>;
+      /** Each phone writes its receipt to the armed signal, and the round waits for them. */
+      receipts?: boolean;
     }
   /** Arms every phone for the next frame: a snapshot holding `path`, or any bare frame. */
   | { type: 'arm'; kind: 'real' | 'bare'; path: string }
@@ -49,6 +53,7 @@ class BareSocket {
 
 const phones: Phone[] = [];
 const bares: BareSocket[] = [];
+let writeReceipts = false;
 
 function send(msg: FromPhones): void {
   process.send?.(msg);
@@ -60,9 +65,24 @@ async function open(msg: Extract<ToPhones, { type: 'open' }>): Promise<void> {
     phones.push(phone);
     await phone.signIn(number, msg.code);
     await phone.request({ op: 'listen', tid: 1, target: msg.target });
+    if (msg.also) await phone.request({ op: 'listen', tid: 2, target: msg.also });
     bares.push(await BareSocket.open(msg.bareUrl));
   });
+  writeReceipts = msg.receipts === true;
   send({ type: 'opened' });
+}
+
+/** The phone's receipt of a signal: delivered and seen in one write, as the alarm writes it. */
+function receipt(p: Phone, signalPath: string): Promise<unknown> {
+  return p.request({
+    op: 'write',
+    mid: `receipt-${p.uid}-${signalPath}`,
+    write: {
+      kind: 'set',
+      path: `${signalPath}/receipts/${p.uid}`,
+      data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
+    },
+  });
 }
 
 function arm(kind: 'real' | 'bare', path: string): void {
@@ -70,12 +90,18 @@ function arm(kind: 'real' | 'bare', path: string): void {
   let frame = '';
   let pending = kind === 'real' ? phones.length : bares.length;
   let timer: NodeJS.Timeout | null = null;
+  const receipts: Promise<unknown>[] = [];
   const finish = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     for (const p of phones) p.onSnap = null;
     for (const b of bares) b.onFrame = null;
-    send({ type: 'got', times, frame });
+    // The next round starts once the receipts are in, so that it measures its own fan-out.
+    void Promise.allSettled(receipts).then((done) => {
+      const failed = done.filter((d) => d.status === 'rejected').length;
+      if (failed > 0) console.error(`${failed} receipts failed`);
+      send({ type: 'got', times, frame });
+    });
   };
   const arrived = (at: number, text: string) => {
     times.push(at);
@@ -88,6 +114,7 @@ function arm(kind: 'real' | 'bare', path: string): void {
         if (!docs.some((d) => d.path === path)) return;
         const at = wallNow();
         p.onSnap = null;
+        if (writeReceipts) receipts.push(receipt(p, path));
         arrived(at, p.snapText);
       };
     }

@@ -7,10 +7,15 @@
  *
  * Each history is stored as when the chat has been read since its first message; the largest is
  * also stored as by a server from before the chat had an index, which builds it on first read.
+ *
+ * Also: the commit of a signal's receipts from every phone of a community, each write committed
+ * by itself and all in one group commit (a savepoint each), on the same disk.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Store } from '../server/store';
 import { chatQuery } from './fanout-server';
 import { listArg, percentile, Phone, phoneNumber, ServerProcess, table } from './harness';
 
@@ -85,8 +90,53 @@ async function run(messages: number, indexed: boolean): Promise<Result> {
   }
 }
 
+const RECEIPTS = 1000;
+const BURSTS = 5;
+
+/** Milliseconds to commit one signal's receipts, one commit each and as one group (medians). */
+function receiptBursts(): { alone: number; grouped: number } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-bench-receipts-'));
+  const store = Store.open(dataDir);
+  try {
+    const burst = (sid: string) => {
+      const started = performance.now();
+      for (let i = 0; i < RECEIPTS; i++) {
+        store.commit(
+          (t) => [
+            {
+              path: `communities/${CID}/signals/${sid}/receipts/u${i}`,
+              data: { deliveredAt: t, seenAt: t, via: 'app' },
+            },
+          ],
+          `receipt-${sid}-${i}`,
+        );
+      }
+      return performance.now() - started;
+    };
+    const alone: number[] = [];
+    const grouped: number[] = [];
+    for (let b = 0; b < BURSTS; b++) {
+      alone.push(burst(`alone-${b}`));
+      // With the group's own commit, where it reaches the disk.
+      const started = performance.now();
+      store.group(() => burst(`grouped-${b}`));
+      grouped.push(performance.now() - started);
+    }
+    const median = (v: number[]) =>
+      percentile(
+        [...v].sort((x, y) => x - y),
+        0.5,
+      );
+    return { alone: median(alone), grouped: median(grouped) };
+  } finally {
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const histories = listArg('--messages', [100, 200, 100_000]);
+  const bursts = receiptBursts();
   const runs: [number, boolean][] = histories.map((m) => [m, true]);
   runs.push([Math.max(...histories), false]);
   const results: Result[] = [];
@@ -126,6 +176,11 @@ async function main(): Promise<void> {
         String(r.docs),
       ]),
     ),
+  );
+  console.log('');
+  console.log(
+    `${RECEIPTS} receipts of one signal on the same store, median of ${BURSTS}: one commit each ` +
+      `${bursts.alone.toFixed(1)} ms, in one group commit ${bursts.grouped.toFixed(1)} ms.`,
   );
 }
 

@@ -1,4 +1,7 @@
-/** The real server process: SIGKILL loses no acknowledged write, SIGTERM stops cleanly. */
+/**
+ * The real server process: SIGKILL loses no acknowledged write, not even inside a group commit,
+ * and SIGTERM stops cleanly.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -31,9 +34,10 @@ async function freePort(): Promise<number> {
 async function startProcess(
   dataDir: string,
   port: number,
+  script = 'server/main.ts',
 ): Promise<{ child: ChildProcess; output: () => string }> {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
     env: {
       ...process.env,
@@ -97,4 +101,62 @@ describe('the server process', () => {
     expect(second.output()).toContain('server.stopped');
     expect(second.output()).not.toMatch(/\b111111\b/);
   });
+
+  it('keeps every acknowledged write through a SIGKILL inside a group commit, and none of the group', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-kill-group-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const first = await startProcess(dataDir, port, 'contract/groupKillServer.ts');
+    const exited = new Promise((r) => first.child.once('exit', r));
+    const device = openDevice({ wsUrl: `ws://127.0.0.1:${port}${WS_PATH}` });
+    try {
+      await signIn(device.backend, '+48500000001');
+      const db = device.backend.db;
+      const uid = device.backend.auth.currentUser!.uid;
+      const tokenPath = (id: string) => `users/${uid}/tokens/${id}`;
+      const acked: string[] = [];
+      const put = (id: string) =>
+        db
+          .setDoc(db.doc(tokenPath(id)), { platform: 'android', updatedAt: db.serverTimestamp() })
+          .then(() => acked.push(tokenPath(id)));
+      const ids = (prefix: string) =>
+        Array.from({ length: 20 }, (_, i) => `${prefix}-token-${String(i).padStart(4, '0')}`);
+      // A first burst is on disk and acknowledged; the process dies inside the second's group.
+      await Promise.all(ids('before').map(put));
+      const second = [...ids('during'), 'kill-here-token-0000', ...ids('after')];
+      const writes = second.map(put);
+      await exited;
+      const inGroup = /in group: (.*)/.exec(first.output())?.[1].split(',') ?? [];
+      expect(inGroup.length).toBeGreaterThan(1);
+      // Answers still on their way have had time to arrive: none may be for a write of the group.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(acked.filter((p) => inGroup.includes(p))).toEqual([]);
+
+      const ackedBeforeKill = [...acked];
+      const store = Store.open(dataDir);
+      try {
+        const stored = (p: string) => store.get(p) !== undefined;
+        expect(ackedBeforeKill.filter((p) => !stored(p))).toEqual([]);
+        expect(inGroup.filter(stored)).toEqual([]);
+      } finally {
+        store.close();
+      }
+
+      // Back up, the device sends again what was not acknowledged, and all of it is written.
+      const again = await startProcess(dataDir, port);
+      await Promise.all(writes);
+      expect(db.pendingWriteCount).toBe(0);
+      again.child.kill('SIGTERM');
+      await new Promise((r) => again.child.once('exit', r));
+      const after = Store.open(dataDir);
+      try {
+        const all = [...ids('before'), ...second].map(tokenPath);
+        expect(all.filter((p) => after.get(p) === undefined)).toEqual([]);
+      } finally {
+        after.close();
+      }
+    } finally {
+      await device.backend.shutdown();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 /**
- * The backend over WebSocket: connections, live queries, writes applied at most once, callable
- * functions, phone sign-in and push delivery. HTTP serving lives in http.ts.
+ * The backend over WebSocket: connections, live queries, writes applied at most once and
+ * committed in groups, callable functions, phone sign-in and push delivery. HTTP serving lives
+ * in http.ts.
  */
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -108,6 +109,8 @@ interface Connection {
   /** Listener count per distinct target key. */
   targets: Map<string, number>;
   pending: number;
+  /** Its writes waiting for the group commit. */
+  queuedWrites: number;
   pushToken: string | null;
   pushRequests: number;
   /** The id token expired: live queries wait for a fresh one. */
@@ -117,6 +120,32 @@ interface Connection {
   /** Runs while the connection is not signed in; closes it at the sign-in deadline. */
   signInTimer: NodeJS.Timeout | null;
 }
+
+/** A write waiting for its group's commit. */
+interface QueuedWrite {
+  conn: Connection;
+  id: number;
+  /** The user as the write arrived: a later change of token does not move it to another. */
+  auth: AuthContext;
+  mid: string;
+  op: WriteOp;
+}
+
+type WriteOutcome =
+  | { ok: true; body: Record<string, unknown>; result: CommitResult | null }
+  | { ok: false; err: unknown };
+
+export interface GroupCommitOptions {
+  /** How long the first write of a group waits for others, ms; 0: until the turn ends. */
+  windowMs: number;
+  /** A group this large is committed at once. */
+  maxWrites: number;
+}
+
+export const DEFAULT_GROUP_COMMIT: Readonly<GroupCommitOptions> = Object.freeze({
+  windowMs: 0,
+  maxWrites: 500,
+});
 
 export interface BackendOptions {
   store: Store;
@@ -130,6 +159,7 @@ export interface BackendOptions {
   webPush?: WebPushSender | null;
   /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
   alerts?: AlertSenders & { everyMs?: number; now?: () => number };
+  groupCommit?: Partial<GroupCommitOptions>;
 }
 
 /** Returned by a handler that has sent its reply itself. */
@@ -179,6 +209,15 @@ export class Backend {
   private readonly now: () => number;
   private readonly alerts: Alerts | null;
   private readonly alertTimer: NodeJS.Timeout | null;
+  private readonly grouping: GroupCommitOptions;
+  /** Writes that arrived since the last group commit, in arrival order. */
+  private queued: QueuedWrite[] = [];
+  /** Groups that reached their size, oldest first, ahead of `queued`. */
+  private full: QueuedWrite[][] = [];
+  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  /** The timer is an immediate: the flush comes at the end of this turn. */
+  private flushSoon = false;
+  private flushing = false;
 
   constructor(opts: BackendOptions) {
     this.now = opts.now ?? Date.now;
@@ -186,6 +225,7 @@ export class Backend {
     this.auth = opts.auth;
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
+    this.grouping = { ...DEFAULT_GROUP_COMMIT, ...opts.groupCommit };
     this.pushKey = opts.auth.deriveKey('push-token');
     this.webPush = opts.webPush ?? null;
     this.memberKeys = memberKeys(opts.auth.deriveKey('member-keys'));
@@ -239,6 +279,7 @@ export class Backend {
   /** Takes the alert steps that are due (the timer's work; tests call it with their clock). */
   runAlerts(): ReturnType<Alerts['tick']> | null {
     try {
+      this.flushWrites();
       return this.alerts?.tick() ?? null;
     } catch (err) {
       log('alerts.failed', { error: err instanceof Error ? err.message : String(err) });
@@ -273,6 +314,8 @@ export class Backend {
   }
 
   close(): void {
+    // What arrived is committed; its answers go nowhere, and the clients resend and are told.
+    this.flushWrites();
     clearInterval(this.heartbeat);
     clearInterval(this.housekeeping);
     if (this.alertTimer) clearInterval(this.alertTimer);
@@ -336,6 +379,7 @@ export class Backend {
       listeners: new Map(),
       targets: new Map(),
       pending: 0,
+      queuedWrites: 0,
       pushToken: null,
       pushRequests: 0,
       paused: false,
@@ -692,6 +736,9 @@ export class Backend {
     if (f.op !== 'hello' && conn.clientId === null) {
       throw new RequestError('failed-precondition', 'hello first');
     }
+    // A read or a function answers with what the connection's own earlier writes did. A new live
+    // query need not wait: it starts from what is on disk, and the group follows as a change.
+    if ((f.op === 'get' || f.op === 'call') && conn.queuedWrites > 0) this.flushWrites();
     switch (f.op) {
       case 'hello': {
         if (f.protocol !== PROTOCOL_VERSION) {
@@ -755,7 +802,7 @@ export class Backend {
         return REPLIED;
       }
       case 'write':
-        return this.write(conn, f.mid, f.write);
+        return this.write(conn, id, f.mid, f.write);
       case 'call':
         return this.call(conn, f.name, f.data);
       case 'auth.sendCode':
@@ -1050,15 +1097,14 @@ export class Backend {
 
   // ---------- writes ----------
 
-  private write(conn: Connection, mid: unknown, op: unknown): Record<string, unknown> {
+  /**
+   * Queues a write for the group commit; its answer goes out once the group is on disk. What is
+   * wrong with the frame itself is answered at once.
+   */
+  private write(conn: Connection, id: number, mid: unknown, op: unknown): typeof REPLIED {
     const auth = this.requireAuth(conn);
     if (typeof mid !== 'string' || mid.length === 0 || mid.length > 200) {
       throw new RequestError('invalid-argument', 'bad mutation id');
-    }
-    const done = this.store.mutationResult(mid);
-    if (done) {
-      if (done.ok) return { ver: done.ver, duplicate: true };
-      throw new RequestError(done.code ?? 'internal', 'refused earlier');
     }
     const w = this.checkWriteOp(op);
     // Refused before anything is recorded: the client keeps the write and sends it again later.
@@ -1069,10 +1115,129 @@ export class Backend {
       this.refusals.count('resource-exhausted');
       throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
     }
+    this.queued.push({ conn, id, auth, mid, op: w });
+    conn.queuedWrites++;
+    if (this.queued.length >= this.grouping.maxWrites) {
+      this.full.push(this.queued);
+      this.queued = [];
+    }
+    this.scheduleFlush();
+    return REPLIED;
+  }
+
+  /**
+   * The next group is committed when the turn ends (or its window closes); a full one at the end
+   * of this turn, and one group per turn, so that a flood of writes still lets timers and reads
+   * in between.
+   */
+  private scheduleFlush(): void {
+    const now = this.full.length > 0 || this.grouping.windowMs === 0;
+    if (this.flushTimer && (this.flushSoon || !now)) return;
+    if (this.flushTimer) clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushSoon = now;
+    this.flushTimer = now
+      ? setImmediate(() => this.flushNext())
+      : setTimeout(() => this.flushNext(), this.grouping.windowMs);
+  }
+
+  private cancelFlush(): void {
+    if (!this.flushTimer) return;
+    if (this.flushSoon) clearImmediate(this.flushTimer as NodeJS.Immediate);
+    else clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushTimer = null;
+  }
+
+  private takeGroup(): QueuedWrite[] {
+    const next = this.full.shift();
+    if (next) return next;
+    const batch = this.queued;
+    this.queued = [];
+    return batch;
+  }
+
+  private flushNext(): void {
+    this.flushTimer = null;
+    if (this.flushing) return;
+    this.commitGroup(this.takeGroup());
+    if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+  }
+
+  /** Commits every write that has arrived, now. */
+  flushWrites(): void {
+    // A commit that stops the server (tests) ends up here again: the group under way goes on.
+    if (this.flushing) return;
+    this.cancelFlush();
+    while (this.full.length > 0 || this.queued.length > 0) this.commitGroup(this.takeGroup());
+  }
+
+  /**
+   * Commits writes in one transaction, each in a savepoint of its own, in the order they
+   * arrived: a refused or failing write leaves the others, and a later write's rules see the
+   * earlier ones. Then, in order, the live queries and the server's reactions, and the answers
+   * last.
+   */
+  private commitGroup(batch: QueuedWrite[]): void {
+    if (batch.length === 0) return;
+    for (const w of batch) w.conn.queuedWrites--;
+    this.flushing = true;
+    const outcomes: WriteOutcome[] = [];
+    try {
+      this.store.group(() => {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, ...this.applyWrite(w) });
+          } catch (err) {
+            outcomes.push({ ok: false, err });
+            // SQLite gave up the whole transaction: the group is lost.
+            if (!this.store.sql.inTransaction) throw err;
+          }
+        }
+      });
+    } catch (err) {
+      // Nothing of the group is on disk: none of it is acknowledged.
+      log('write.group-failed', {
+        writes: batch.length,
+        error: err instanceof Error ? err.message : String(err),
+      });
+      for (const w of batch) this.replyError(w.conn, w.id, err);
+      return;
+    } finally {
+      this.flushing = false;
+    }
+    const changes: StoredChange[] = [];
+    for (const o of outcomes) if (o.ok && o.result) changes.push(...o.result.changes);
+    if (changes.length > 0) {
+      try {
+        this.afterCommit({ ver: this.store.version, changes });
+      } catch (err) {
+        // The writes are on disk: they are acknowledged all the same.
+        log('write.after-commit-failed', {
+          error: err instanceof Error ? err.message : String(err),
+        });
+      }
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.ok) this.reply(w.conn, w.id, { ok: true, ...o.body });
+      else this.replyError(w.conn, w.id, o.err);
+    });
+  }
+
+  /** One write of a group, inside its transaction; throws what refuses it. */
+  private applyWrite(w: QueuedWrite): {
+    body: Record<string, unknown>;
+    result: CommitResult | null;
+  } {
+    const { auth, mid } = w;
+    const done = this.store.mutationResult(mid);
+    if (done) {
+      if (done.ok) return { body: { ver: done.ver, duplicate: true }, result: null };
+      throw new RequestError(done.code ?? 'internal', 'refused earlier');
+    }
     let result: CommitResult;
     try {
       result = this.store.commit((commitTime) => {
-        const change = this.resolveWrite(auth, w, commitTime);
+        const change = this.resolveWrite(auth, w.op, commitTime);
         return [change, ...this.evictedTokens(change)];
       }, mid);
     } catch (err) {
@@ -1084,8 +1249,7 @@ export class Backend {
       }
       throw err;
     }
-    this.afterCommit(result);
-    return { ver: result.ver };
+    return { body: { ver: result.ver }, result };
   }
 
   private checkWriteOp(op: unknown): WriteOp {
@@ -1250,6 +1414,7 @@ export class Backend {
 
   /** Applies server-side writes (seeding, tests) and tells listeners. */
   serverCommit(changes: { path: string; data: DocData | null }[]): CommitResult {
+    this.flushWrites();
     const r = this.store.commit(() => changes);
     this.afterCommit(r);
     return r;

@@ -608,10 +608,18 @@ describe('connection churn in the log', () => {
         c.close();
       }
       await until(() => s.backend.connectionCount === 0, 'every connection closed');
-      await until(() => lines.some((l) => l.includes('ws.connections')), 'the summary line', 2000);
+      // A loaded machine may spread the churn over two intervals: the counts add up all the same.
+      const counted = (key: string) =>
+        lines
+          .filter((l) => l.includes('ws.connections'))
+          .reduce((n, l) => n + Number(new RegExp(`\\b${key}=(\\d+)`).exec(l)?.[1] ?? 0), 0);
+      await until(() => counted('closed') === 20, 'the summary lines', 2000);
       const about = lines.filter((l) => /\bws\.(open|close|connections)\b/.test(l));
-      expect(about).toHaveLength(1);
-      expect(about[0]).toMatch(/ws\.connections total=40 closed=20 opened=20$/);
+      expect(about.every((l) => /ws\.connections total=\d+ closed=\d+ opened=\d+$/.test(l))).toBe(
+        true,
+      );
+      expect(about.length).toBeLessThanOrEqual(3);
+      expect([counted('opened'), counted('closed')]).toEqual([20, 20]);
     } finally {
       setQuiet(true);
       spy.mockRestore();

@@ -12,7 +12,7 @@ import {
   plainAddress,
 } from './address';
 import { AuthService, type SmsSender } from './auth';
-import { Backend } from './backend';
+import { Backend, type GroupCommitOptions } from './backend';
 import {
   answerClientError,
   originAllowed,
@@ -59,6 +59,8 @@ export interface ServerOptions {
   webPush?: Pick<WebPushConfig, 'subject' | 'hosts' | 'testService' | 'failureLogMs'> | null;
   /** Tests only: the process's limit of open files (null: none known); read from the system else. */
   fileLimit?: number | null;
+  /** How long writes are gathered into one commit, and how many at most. */
+  groupCommit?: Partial<GroupCommitOptions>;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -124,6 +126,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     limits,
     openAccess: opts.openAccess,
     now: opts.now,
+    groupCommit: opts.groupCommit,
     alerts:
       alertEveryMs > 0
         ? {

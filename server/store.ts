@@ -1,7 +1,8 @@
 /**
  * The document store: SQLite (WAL, synchronous=FULL), read through indexes and a bounded cache
  * of decoded documents, so that memory and the time to open do not grow with the history. A
- * commit is acknowledged only after SQLite has it on disk.
+ * commit is acknowledged only after SQLite has it on disk; commits made inside `group` reach the
+ * disk together, when the group ends.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -75,6 +76,14 @@ export function microsToTimestamp(us: number): Timestamp {
   return new Timestamp(seconds, (us - seconds * 1e6) * 1000);
 }
 
+interface PreparedChange {
+  path: string;
+  before: StoredDoc | undefined;
+  after: StoredDoc | undefined;
+  /** The stored text; null for a deletion. */
+  json: string | null;
+}
+
 interface Row {
   path: string;
   data: string;
@@ -114,6 +123,11 @@ class DocCache {
     this.docs.delete(p);
     this.bytes -= e.bytes;
   }
+
+  clear(): void {
+    this.docs.clear();
+    this.bytes = 0;
+  }
 }
 
 /** Which orderings the store indexes, and whether it sorts the others itself. */
@@ -144,6 +158,8 @@ export class Store {
   private readonly cache: DocCache;
   private readonly index: DocIndex;
   private lastVer = 0;
+  /** Inside `group`: commits are savepoints of its transaction. */
+  private grouped = false;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
   private readonly getStmt: Database.Statement;
@@ -159,6 +175,9 @@ export class Store {
   private readonly refusalPut: Database.Statement;
   private readonly refusalCount: Database.Statement;
   private readonly refusalTrim: Database.Statement;
+
+  /** One commit's rows; a savepoint when called inside a group. Made once: it is not cheap. */
+  private readonly writeTx: (prepared: PreparedChange[], ver: number, mid?: string) => void;
 
   private constructor(
     file: string,
@@ -206,6 +225,20 @@ export class Store {
     this.mutationPut = this.sql.prepare(
       'INSERT OR IGNORE INTO mutations (mid, result, at) VALUES (?, ?, ?)',
     );
+    this.writeTx = this.sql.transaction((prepared: PreparedChange[], ver: number, mid?: string) => {
+      for (const p of prepared) {
+        const parent = parentOf(p.path);
+        if (p.json === null) {
+          if (!p.before) continue;
+          this.deleteStmt.run(p.path);
+        } else {
+          this.upsertStmt.run(p.path, p.json, ver, parent);
+        }
+        this.index.update(parent, p.path, p.after ? p.after.data : null);
+      }
+      if (mid) this.mutationPut.run(mid, JSON.stringify({ ok: true, ver }), Date.now());
+      this.metaPut.run(String(ver));
+    });
     const lv = this.sql.prepare("SELECT value FROM meta WHERE key = 'lastVer'").get() as
       { value: string } | undefined;
     if (lv) this.lastVer = Number(lv.value);
@@ -415,9 +448,13 @@ export class Store {
    * (for server timestamps) and may throw to abort the whole commit with nothing changed.
    */
   commit(resolve: (commitTime: Timestamp) => DocChange[], mid?: string): CommitResult {
+    // SQLite ends the whole transaction on some errors (a full disk): what follows in the group
+    // would then commit one by one, ahead of the group's own answer.
+    if (this.grouped && !this.sql.inTransaction)
+      throw new Error('the group commit was rolled back');
     const prevVer = this.lastVer;
     const ver = this.nextVer();
-    let prepared;
+    let prepared: PreparedChange[];
     try {
       const changes = resolve(microsToTimestamp(ver));
       prepared = changes.map((c) => {
@@ -432,26 +469,31 @@ export class Store {
       this.lastVer = prevVer;
       throw err;
     }
-    const tx = this.sql.transaction(() => {
-      for (const p of prepared) {
-        const parent = parentOf(p.path);
-        if (p.json === null) {
-          if (!p.before) continue;
-          this.deleteStmt.run(p.path);
-        } else {
-          this.upsertStmt.run(p.path, p.json, ver, parent);
-        }
-        this.index.update(parent, p.path, p.after ? p.after.data : null);
-      }
-      if (mid) this.mutationPut.run(mid, JSON.stringify({ ok: true, ver }), Date.now());
-      this.metaPut.run(String(ver));
-    });
-    tx();
+    this.writeTx(prepared, ver, mid);
     for (const p of prepared) {
       if (p.after) this.cache.set(p.after, p.json!.length);
       else this.cache.delete(p.path);
     }
     return { ver, changes: prepared.map((p) => ({ before: p.before, after: p.after })) };
+  }
+
+  /**
+   * Runs `fn` in one transaction, so that its commits share one sync to disk: each is a savepoint
+   * of it, and one that fails rolls back only itself. Nothing of the group is on disk before it
+   * returns; when it throws, none of it is.
+   */
+  group<T>(fn: () => T): T {
+    if (this.grouped) return fn();
+    this.grouped = true;
+    try {
+      return this.sql.transaction(fn)();
+    } catch (err) {
+      // The cache took the documents of commits that were rolled back.
+      this.cache.clear();
+      throw err;
+    } finally {
+      this.grouped = false;
+    }
   }
 
   getMeta(key: string): string | undefined {

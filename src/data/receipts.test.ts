@@ -23,13 +23,21 @@ function phoneDb(existing?: DocumentData) {
 }
 
 describe('the phone’s own receipt', () => {
-  it('delivery and sight marked at once name each time once, in order', async () => {
+  it('delivery and sight marked at once go in one write', async () => {
     const { repo, written } = phoneDb();
     await Promise.all([
       repo.markReceipt('s1', 'app', false),
       repo.markReceipt('s1', 'app', true),
       repo.markReceipt('s1', 'app', false),
     ]);
+    await repo.markReceipt('s1', 'app', true);
+    expect(written()).toEqual([['set', ['deliveredAt', 'seenAt', 'via']]]);
+  });
+
+  it('sight marked after the delivery was written is added once', async () => {
+    const { repo, written } = phoneDb();
+    await repo.markReceipt('s1', 'app', false);
+    await Promise.all([repo.markReceipt('s1', 'app', true), repo.markReceipt('s1', 'app', true)]);
     await repo.markReceipt('s1', 'app', true);
     expect(written()).toEqual([
       ['set', ['deliveredAt', 'via']],

@@ -38,6 +38,12 @@ import {
 
 export type { Unsubscribe };
 
+/** Which of a phone's receipt times its writes have named so far. */
+interface ReceiptWritten {
+  delivered: boolean;
+  seen: boolean;
+}
+
 /**
  * Receives a live query's values, each with its snapshot's metadata (whether it came from the
  * phone's cache alone; the repository always passes it); `error` gets query errors and records
@@ -330,11 +336,12 @@ export class CommunityRepo {
     if (had === true || (had === false && !seen)) return;
     this.receiptMarks.set(sid, seen);
     // One write after the other: a pending server time reads as null and would be named again.
-    const before = this.receiptWrites.get(sid) ?? Promise.resolve(false);
-    const write = before.then((delivered) => this.writeReceipt(sid, via, seen, delivered));
+    const none: ReceiptWritten = { delivered: false, seen: false };
+    const before = this.receiptWrites.get(sid) ?? Promise.resolve(none);
+    const write = before.then((done) => this.writeReceipt(sid, via, seen, done));
     const settled = write.then(
-      () => true,
-      () => false,
+      (done) => done,
+      () => none,
     );
     this.receiptWrites.set(sid, settled);
     try {
@@ -349,28 +356,31 @@ export class CommunityRepo {
   }
 
   private readonly receiptMarks = new Map<string, boolean>();
-  /** Per signal: the last receipt write, and whether this phone's delivery time is written. */
-  private readonly receiptWrites = new Map<string, Promise<boolean>>();
+  /** Per signal: the last receipt write, and which of this phone's times are written. */
+  private readonly receiptWrites = new Map<string, Promise<ReceiptWritten>>();
 
   private async writeReceipt(
     sid: string,
     via: 'app' | 'push',
     seen: boolean,
-    delivered: boolean,
-  ): Promise<void> {
+    done: ReceiptWritten,
+  ): Promise<ReceiptWritten> {
     const ref = this.db.doc(this.path('signals', segment(sid), 'receipts', this.uid));
     const snap = await this.db.getDoc(ref);
+    // Shown by now too (the alarm opens as the signal arrives): both times in one write.
+    const seenNow = seen || this.receiptMarks.get(sid) === true;
     const old = snap.exists() ? snap.data() : undefined;
     if (!old) {
       const data: DocumentData = { deliveredAt: this.now, via };
-      if (seen) data.seenAt = this.now;
+      if (seenNow) data.seenAt = this.now;
       await this.db.setDoc(ref, data);
-      return;
+      return { delivered: true, seen: seenNow };
     }
     const fields: DocumentData = {};
-    if (!delivered && old.deliveredAt == null) fields.deliveredAt = this.now;
-    if (seen && old.seenAt == null) fields.seenAt = this.now;
+    if (!done.delivered && old.deliveredAt == null) fields.deliveredAt = this.now;
+    if (seenNow && !done.seen && old.seenAt == null) fields.seenAt = this.now;
     if (Object.keys(fields).length > 0) await this.db.updateDoc(ref, fields);
+    return { delivered: true, seen: done.seen || seenNow };
   }
 
   /** The important phones in the database's order. */

@@ -1,0 +1,225 @@
+/**
+ * Writes that arrive together are committed together: one transaction on disk, answered only
+ * after it, each write in a savepoint of its own so that one refused or failing write leaves the
+ * others, and a later write's rules see the earlier ones.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './testing/cleanup';
+import { setQuiet } from './log';
+import { startServer, type RunningServer } from './server';
+import { Store } from './store';
+import { RAISED_LIMITS } from './testing/limits';
+import { NullSms, RawClient, signIn, until, type Reply } from './testing/rawClient';
+
+setQuiet(true);
+
+const COORD = '+48500000001';
+const MEMBER = '+48500000002';
+const CODES = new Map([
+  [COORD, '111111'],
+  [MEMBER, '222222'],
+]);
+const BASE = 'communities/c1';
+
+const cleanup = closeAfterEach();
+
+interface Started {
+  s: RunningServer;
+  dataDir: string;
+  coord: RawClient;
+  coordUid: string;
+  /** The mutation ids committed by each group, in order. */
+  groups: string[][];
+}
+
+/** A server on disk that gathers writes for a while, so that a burst is one group for sure. */
+async function start(): Promise<Started> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-group-'));
+  cleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const s = await startServer({
+    dataDir,
+    sms: new NullSms(),
+    testPhones: CODES,
+    limits: RAISED_LIMITS,
+    groupCommit: { windowMs: 200 },
+  });
+  cleanup(() => s.close());
+  const uid = (p: string) => s.backend.auth.ensureAccount(p);
+  s.backend.serverCommit([
+    { path: BASE, data: { name: 'Testowo', signalPolicy: 'all', areas: [] } },
+    ...[COORD, MEMBER].flatMap((p, i) => [
+      {
+        path: `${BASE}/members/${uid(p)}`,
+        data: { name: `Osoba ${i}`, phone: p, org: '', areaId: null, role: 'coordinator' },
+      },
+      { path: `users/${uid(p)}`, data: { communityIds: ['c1'] } },
+    ]),
+  ]);
+  const groups: string[][] = [];
+  const store = s.store;
+  const group = store.group.bind(store);
+  store.group = (fn) => {
+    groups.push([]);
+    return group(fn);
+  };
+  const commit = store.commit.bind(store);
+  store.commit = (resolve, mid) => {
+    const r = commit(resolve, mid);
+    if (mid && store.sql.inTransaction) groups[groups.length - 1].push(mid);
+    return r;
+  };
+  const coord = await RawClient.open(s.wsUrl);
+  cleanup(() => coord.close());
+  const { uid: coordUid } = await signIn(coord, COORD, CODES.get(COORD)!);
+  return { s, dataDir, coord, coordUid, groups };
+}
+
+type Write = { kind: 'set' | 'update'; path: string; data: Record<string, unknown> };
+
+/** Sends every write at once and waits for all the answers. */
+function burst(c: RawClient, tag: string, writes: Write[]): Promise<Reply[]> {
+  return Promise.all(
+    writes.map((write, i) => c.request({ op: 'write', mid: `${tag}-${i}`, write })),
+  );
+}
+
+const chat = (uid: string, id: string, text: string): Write => ({
+  kind: 'set',
+  path: `${BASE}/messages/${id}`,
+  data: { text, uid, name: 'Osoba 0', createdAt: { $sts: 1 } },
+});
+
+/** What is on disk, read by a store of its own after the server has stopped. */
+async function onDisk(st: Started, paths: string[]): Promise<string[]> {
+  await st.s.close();
+  const store = Store.open(st.dataDir);
+  try {
+    return paths.filter((p) => store.get(p) !== undefined);
+  } finally {
+    store.close();
+  }
+}
+
+describe('a burst of writes', () => {
+  const N = 50;
+  it.each([
+    ['reaches the disk', false],
+    ['is lost at its commit', true],
+  ] as const)('that %s is answered after its one commit', async (_name, lost) => {
+    const st = await start();
+    const { s, coord, coordUid, groups } = st;
+    if (lost) {
+      // The transaction rolls back after every write of it went through: the disk refused it.
+      const group = s.store.group.bind(s.store);
+      s.store.group = (fn) =>
+        group(() => {
+          fn();
+          throw new Error('disk I/O error');
+        });
+    }
+    const writes = Array.from({ length: N }, (_, i) => chat(coordUid, `b${i}`, `Wiadomość ${i}`));
+    const replies = await burst(coord, 'burst', writes);
+    expect(groups).toEqual([writes.map((_, i) => `burst-${i}`)]);
+    expect(replies.map((r) => (r.ok ? 'ok' : r.code))).toEqual(
+      Array(N).fill(lost ? 'internal' : 'ok'),
+    );
+    // Nothing of a lost group is shown as if it were stored, here or to a new reader.
+    const paths = writes.map((w) => w.path);
+    expect(paths.filter((p) => s.store.get(p))).toEqual(lost ? [] : paths);
+    expect(await onDisk(st, paths)).toEqual(lost ? [] : paths);
+  });
+});
+
+describe('in one group', () => {
+  it('a refused or failing write leaves the others, and a later write sees the earlier ones', async () => {
+    const st = await start();
+    const { s, coord, coordUid, groups } = st;
+    // Keys of the chat's time order are kept from here on; one that cannot be stored fails its
+    // write after the document itself was written, inside the write's savepoint.
+    s.store.query({
+      path: `${BASE}/messages`,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 10,
+    });
+    s.store.sql.exec(`CREATE TRIGGER no_boom BEFORE INSERT ON order_keys
+      WHEN NEW.path LIKE '%/boom' BEGIN SELECT RAISE(ABORT, 'disk refused'); END`);
+    const member = await RawClient.open(s.wsUrl);
+    cleanup(() => member.close());
+    await signIn(member, MEMBER, CODES.get(MEMBER)!);
+    await member.call({
+      op: 'listen',
+      tid: 1,
+      target: { kind: 'query', path: `${BASE}/messages` },
+    });
+    const signal = `${BASE}/signals/s1`;
+    const cases: [string, Write, string][] = [
+      [
+        'a new signal',
+        {
+          kind: 'set',
+          path: signal,
+          data: {
+            typeKey: 'fire',
+            level: 'ALARM',
+            place: 'Remiza',
+            text: 'Pożar',
+            areaIds: [],
+            authorUid: coordUid,
+            authorName: 'Osoba 0',
+            createdAt: { $sts: 1 },
+          },
+        },
+        'ok',
+      ],
+      [
+        'an answer to it',
+        {
+          kind: 'set',
+          path: `${signal}/acks/${coordUid}`,
+          data: { answer: 'ACK', name: 'Osoba 0', at: { $sts: 1 } },
+        },
+        'ok',
+      ],
+      [
+        'a message in another name',
+        chat('someone-else', 'm-other', 'Nie moja'),
+        'invalid-argument',
+      ],
+      [
+        // Asked of the rules first: an outsider learns nothing of what exists.
+        'an update of a missing message',
+        { kind: 'update', path: `${BASE}/messages/none`, data: { text: 'x' } },
+        'permission-denied',
+      ],
+      ['a message the disk refuses', chat(coordUid, 'boom', 'Bum'), 'internal'],
+      ['a message after them', chat(coordUid, 'm-after', 'Po nich'), 'ok'],
+    ];
+    expect(s.store.get(signal)).toBeUndefined();
+    const replies = await burst(
+      coord,
+      'mixed',
+      cases.map(([, w]) => w),
+    );
+    expect(groups.length).toBe(1);
+    expect(replies.map((r, i) => [cases[i][0], r.ok ? 'ok' : r.code])).toEqual(
+      cases.map(([name, , want]) => [name, want]),
+    );
+    // The member's live query was told of the group's messages: the signal's note and the last.
+    await until(
+      () => member.snaps.some((f) => f.docs.some((d) => d.path.endsWith('/m-after'))),
+      'the fan-out',
+    );
+    const told = member.snaps.flatMap((f) => f.docs.map((d) => d.path));
+    expect(told.filter((p) => /\/(boom|m-other)$/.test(p))).toEqual([]);
+    // A resent refusal gets the same answer: it was recorded with the group.
+    const again = await coord.request({ op: 'write', mid: 'mixed-2', write: cases[2][1] });
+    expect(again.code).toBe('invalid-argument');
+    const paths = cases.map(([, w]) => w.path);
+    expect(await onDisk(st, paths)).toEqual(
+      cases.filter(([, , want]) => want === 'ok').map(([, w]) => w.path),
+    );
+  });
+});
