@@ -244,7 +244,12 @@ describe('the chat opened from its badge', () => {
     await checkA11y(jan, 'Czat opened at the first unread');
 
     // The newest of those that came while the tab was hidden is below it.
-    await log.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await log.getByText(/^Nowy 20\./).waitFor();
+    // Scrolled down as a thumb would, until the end: the list measures rows as they come in.
+    await expect
+      .poll(async () => {
+        await log.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return log.getByText(/^Nowy 20\./).isVisible();
+      })
+      .toBe(true);
   });
 });
