@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as fb from 'firebase/firestore';
 import { startFirebaseEmulators, type FirebaseEmulators } from '../contract/firebaseEmulators';
@@ -107,6 +107,45 @@ async function invite(emulators: FirebaseEmulators): Promise<void> {
   }
 }
 
+/** Delivers a push to the app's service worker through the DevTools protocol of `page`. */
+async function pushTo(context: BrowserContext, page: Page, origin: string) {
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const r = registrations.find((x) => !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  return (payload: unknown) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+}
+
+const shown = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, tag: n.tag }));
+  });
+
+/** A test alarm as the messaging service hands it to the browser. */
+const fcmTest = (tid: string) => ({
+  data: { kind: 'test', tid },
+  from: '100000000000',
+  priority: 'high',
+  notification: {
+    title: '🔔 Alarm próbny',
+    body: 'Jeśli to widzisz, ten telefon odbierze alarm.',
+    tag: 'ovelka-test',
+    icon: '/icons/icon-192.png',
+  },
+  fcmMessageId: `e2e-${tid}`,
+});
+
 describe('the Firebase build', () => {
   let emulators: FirebaseEmulators;
   let server: http.Server;
@@ -156,6 +195,42 @@ describe('the Firebase build', () => {
     await page.getByText('Kod jest nieprawidłowy. Sprawdź SMS i spróbuj jeszcze raz.').waitFor();
     await enter(page, code);
     await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor({ state: 'detached' });
+  });
+
+  it('its worker reports a test alarm to the open app and shows it once, open or closed', async () => {
+    const { context, page } = await newPhone();
+    await context.grantPermissions(['notifications'], { origin: url.slice(0, -1) });
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: unknown[] };
+      w.heard = [];
+      navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
+        const d = ev.data as { type?: string } | null;
+        if (d?.type === 'ovelka-test-arrived') w.heard.push(d);
+      });
+    });
+    const deliver = await pushTo(context, page, url.slice(0, -1));
+    await deliver(fcmTest('tid-open'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard))
+      .toEqual([{ type: 'ovelka-test-arrived', tid: 'tid-open' }]);
+    // Over the visible app the messaging SDK shows nothing: this worker shows it.
+    const one = [{ title: '🔔 Alarm próbny', tag: 'ovelka-test' }];
+    await expect.poll(() => shown(worker)).toEqual(one);
+
+    // Closed: the SDK shows it, and the second takes the first one's place.
+    const blank = await context.newPage();
+    await page.close();
+    const deliverClosed = await pushTo(context, blank, url.slice(0, -1));
+    await worker.evaluate(async () => {
+      const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+      for (const n of await reg.getNotifications()) n.close();
+    });
+    expect(await shown(worker)).toEqual([]);
+    await deliverClosed(fcmTest('tid-closed'));
+    await expect.poll(() => shown(worker)).toEqual(one);
   });
 
   it.skipIf(!jar)(

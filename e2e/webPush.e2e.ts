@@ -62,6 +62,13 @@ async function subscribedJan(id: string) {
         } as unknown as PushSubscription;
         return current;
       };
+      // The browser's renewal of the subscription, as the page then sees it.
+      (window as unknown as { renewPush: unknown }).renewPush = (
+        endpoint: string,
+        keys: Record<string, string>,
+      ) => {
+        if (current) current = { ...current, endpoint, toJSON: () => ({ endpoint, keys }) };
+      };
     },
     { endpoint: sub.endpoint, keys: sub.keys },
   );
@@ -291,5 +298,45 @@ describe('Web Push to a closed app', () => {
         actions: [],
       },
     ] satisfies Shown[]);
+  });
+
+  it('a subscription the browser changed is made again with the same key and stored', async () => {
+    const { context, page, uid } = await subscribedJan('jan-before');
+    const [worker] = context.serviceWorkers();
+    const renewed = service.subscriber('jan-after');
+    const serverKey = await page.evaluate(async (r) => {
+      const sub = await (await navigator.serviceWorker.ready).pushManager.getSubscription();
+      (window as unknown as { renewPush(e: string, k: unknown): void }).renewPush(
+        r.endpoint,
+        r.keys,
+      );
+      return [...new Uint8Array(sub!.options.applicationServerKey!)];
+    }, renewed);
+    await worker.evaluate((key) => {
+      const sw = self as unknown as WorkerScope & { subscribedWith?: number[] };
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async (o) => {
+        sw.subscribedWith = [...new Uint8Array(o!.applicationServerKey as ArrayBuffer)];
+        return {} as PushSubscription;
+      };
+      const { ExtendableEvent } = self as unknown as { ExtendableEvent: typeof Event };
+      const event = new ExtendableEvent('pushsubscriptionchange');
+      const old = { options: { applicationServerKey: new Uint8Array(key).buffer } };
+      Object.defineProperties(event, {
+        oldSubscription: { value: old },
+        newSubscription: { value: null },
+      });
+      sw.dispatchEvent(event);
+    }, serverKey);
+    await expect
+      .poll(() => worker.evaluate(() => (self as { subscribedWith?: number[] }).subscribedWith))
+      .toEqual(serverKey);
+    // The signed-in app, told by its worker, writes its token document with the new one.
+    const endpoints = () =>
+      server.store
+        .list(`users/${uid}/tokens`)
+        .map((d) => (d.data.webPush as { endpoint?: string } | undefined)?.endpoint);
+    await expect.poll(endpoints).toContain(renewed.endpoint);
+    expect(endpoints()).not.toContain(service.subscriber('jan-before').endpoint);
   });
 });

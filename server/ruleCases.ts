@@ -1133,6 +1133,8 @@ export const RULE_CASES: Record<string, RuleCase[]> = {
       ['unknown top-level collection', 'kasia', 'set', 'config/app', { a: 1 }, PD],
       ['push record written by a member', 'adam', 'set', 'sentPushes/c1_s1', { at: 1 }, PD],
       ['push record read by a member', 'adam', 'get', 'sentPushes/c1_s1', undefined, PD],
+      ['own test-alarm count written', 'adam', 'set', 'testAlarms/adam', { at: [] }, PD],
+      ['own test-alarm count read', 'adam', 'get', 'testAlarms/adam', undefined, PD],
       ['deep unknown path', 'kasia', 'set', 'communities/c1/messages/m1/likes/kasia', { a: 1 }, PD],
       [
         'admin flag grants nothing',

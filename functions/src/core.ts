@@ -65,7 +65,7 @@ export interface PushChannel {
 }
 
 /** The messaging service's answers that mean a token will never work again. */
-const DEAD_TOKEN = new Set([
+export const DEAD_TOKEN = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
 ]);

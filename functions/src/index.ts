@@ -1,5 +1,5 @@
 /**
- * The deployed functions: two callables, the triggers of chat notes and pushes, and the
+ * The deployed functions: three callables, the triggers of chat notes and pushes, and the
  * confirmation of a push by a phone's service worker.
  */
 import { initializeApp } from 'firebase-admin/app';
@@ -21,6 +21,7 @@ import { runAlerts } from './alerts';
 import * as core from './core';
 import { gatewayFrom } from './gateway';
 import { answerFromNotification, answerReceipt, MIN_SECRET_LENGTH, receiptKeys } from './receipt';
+import { sendTestPush as testPush } from './testPush';
 
 export const REGION = 'europe-central2';
 
@@ -85,6 +86,13 @@ export const acceptInvites = onCall(callable, (request) =>
 export const createCommunity = onCall(callable, (request) =>
   answer('createCommunity', () =>
     core.createCommunity(db, core.requireCaller(callerOf(request)), request.data),
+  ),
+);
+
+/** The test alarm of the notifications card, to the caller's own device only. */
+export const sendTestPush = onCall(callable, (request) =>
+  answer('sendTestPush', () =>
+    testPush(db, send, core.requireCaller(callerOf(request)), request.data),
   ),
 );
 

@@ -12,6 +12,9 @@ export const TEST_TAG = 'ovelka-test';
 export const TEST_ARRIVED = 'ovelka-test-arrived';
 /** How long the card waits for the arrival. */
 export const TEST_WAIT_MS = 30_000;
+/** At most this many test alarms per user in the window below. */
+export const TEST_LIMIT = 3;
+export const TEST_LIMIT_WINDOW_MS = 10 * 60 * 1000;
 
 export function testPushMessage(tid: string): {
   data: Record<string, string>;

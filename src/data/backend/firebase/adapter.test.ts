@@ -254,6 +254,31 @@ describe('Firebase adapter on the emulators', () => {
       expect(member.data()).toMatchObject({ role: 'coordinator', name: 'Anna' });
     });
 
+    // Refusals only: an accepted test would go to the real messaging service.
+    it('sendTestPush refuses a caller without sign-in and a token of another user', async () => {
+      const stranger = client();
+      const unsigned = await stranger.functions
+        .httpsCallable('sendTestPush')({ token: 'tok-ewa-0123456789abcdef' })
+        .catch((e: unknown) => e);
+      expect(unsigned).toMatchObject({ code: 'unauthenticated' });
+
+      const ewa = client();
+      const her = await signIn(ewa, emulators, '+48600600601');
+      await ewa.db.setDoc(ewa.db.doc(`users/${her.uid}/tokens/tok-ewa-0123456789abcdef`), {
+        platform: 'web',
+        updatedAt: ewa.db.serverTimestamp(),
+      });
+      const jan = client();
+      await signIn(jan, emulators, '+48600600602');
+      const foreign = await jan.functions
+        .httpsCallable('sendTestPush')({ token: 'tok-ewa-0123456789abcdef' })
+        .catch((e: unknown) => e);
+      expect(foreign).toMatchObject({
+        code: 'not-found',
+        message: 'Ten telefon nie jest zapisany do powiadomień push.',
+      });
+    });
+
     it('a signal written through the adapter gets its chat note from the trigger', async () => {
       const c = client();
       const user = await signIn(c, emulators, '+48600400400');

@@ -66,13 +66,18 @@ export function createFirebaseBackend(
     connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
   const host = browserNotificationHost(win);
+  const callables = new FirebaseFunctions(functions, () => win.navigator.onLine !== false);
+  const testPush = callables.httpsCallable<{ token: string }, { tid: string }>('sendTestPush', {
+    timeout: 10_000,
+  });
   return {
     auth: new FirebaseAuth(auth, invisibleRecaptcha(win.document)),
     db: new FirebaseDocuments(firestore),
-    functions: new FirebaseFunctions(functions, () => win.navigator.onLine !== false),
+    functions: callables,
     messaging: new FirebaseMessaging({
       app,
       host,
+      requestTestPush: async (token) => (await testPush({ token })).data.tid,
       vapidKey: extras.vapidKey?.trim() || null,
       worker: async () => win.navigator.serviceWorker?.ready,
       onVisible: (listener) =>

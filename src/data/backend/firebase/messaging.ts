@@ -49,6 +49,8 @@ export interface MessagingEnvironment {
   vapidKey: string | null;
   /** Calls back whenever the page comes into view. */
   onVisible: (listener: () => void) => void;
+  /** Asks the functions for a test alarm to this token; resolves with the test's id. */
+  requestTestPush?: (token: string) => Promise<string>;
 }
 
 interface Sdk {
@@ -63,8 +65,23 @@ export class FirebaseMessaging implements MessagingPort {
   private launch: RemoteMessage | null | undefined;
   private lastToken: string | null = null;
   private lastCheck = 0;
+  /** Set only where a test alarm can be sent: with a web-push key and the functions to ask. */
+  readonly sendTestPush?: () => Promise<string>;
+  readonly onTestArrived?: (next: (tid: string) => void) => Unsubscribe;
 
   constructor(private readonly env: MessagingEnvironment) {
+    const request = env.requestTestPush;
+    const arrivals = env.host.onWorkerTestArrived?.bind(env.host);
+    if (env.vapidKey && request && arrivals) {
+      this.sendTestPush = async () => {
+        const token = this.lastToken ?? (await this.getToken());
+        if (!token) {
+          throw new BackendError('failed-precondition', 'this device is not registered');
+        }
+        return request(token);
+      };
+      this.onTestArrived = arrivals;
+    }
     env.host.onWorkerNotificationOpened?.((m) => {
       for (const l of [...this.opened]) l(m);
     });

@@ -14,6 +14,7 @@ import type { KeyValueStore } from './cache';
 import type { Connection } from './connection';
 import type { PushedFrame } from '../protocol';
 import { messageOf, notificationOf } from '../../../push/notification';
+import { SUBSCRIPTION_CHANGED } from '../../../push/subscriptionChange';
 import { TEST_ARRIVED } from '../../../push/testAlarm';
 
 const TOKEN_KEY = 'pushToken';
@@ -38,6 +39,8 @@ export interface NotificationHost {
   dropPushSubscription?(): Promise<void>;
   /** Test alarms the service worker reports as arrived. */
   onWorkerTestArrived?(listener: (tid: string) => void): Unsubscribe;
+  /** The service worker's word that the browser's push subscription changed. */
+  onWorkerSubscriptionChanged?(listener: () => void): Unsubscribe;
 }
 
 export class LocalMessaging implements MessagingPort {
@@ -79,6 +82,11 @@ export class LocalMessaging implements MessagingPort {
     conn.onFrame((f) => this.onFrame(f));
     host.onWorkerNotificationOpened?.((m) => {
       for (const l of [...this.opened]) l(m);
+    });
+    // The same token again: whoever registered it writes its document with the new subscription.
+    host.onWorkerSubscriptionChanged?.(() => {
+      const token = this.token;
+      if (token) for (const l of [...this.refresh]) l(token);
     });
   }
 
@@ -248,6 +256,15 @@ export function browserNotificationHost(win: Window): NotificationHost {
       const onMessage = (ev: MessageEvent) => {
         const d = ev.data as { type?: string; tid?: unknown } | null;
         if (d?.type === TEST_ARRIVED && typeof d.tid === 'string') listener(d.tid);
+      };
+      sw.addEventListener('message', onMessage);
+      return () => sw.removeEventListener('message', onMessage);
+    },
+    onWorkerSubscriptionChanged(listener) {
+      const sw = win.navigator.serviceWorker;
+      if (!sw) return () => undefined;
+      const onMessage = (ev: MessageEvent) => {
+        if ((ev.data as { type?: string } | null)?.type === SUBSCRIPTION_CHANGED) listener();
       };
       sw.addEventListener('message', onMessage);
       return () => sw.removeEventListener('message', onMessage);
