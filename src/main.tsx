@@ -1,11 +1,26 @@
-/** Start-up, one step after the other: UI, backend, auth language, push, root view. */
-import { StrictMode } from 'react';
+/**
+ * Start-up, one step after the other, each in a task of its own: UI, backend, auth language,
+ * push, root view; then what the first screen does not need.
+ */
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { QuarvelApp } from './app/QuarvelApp';
+import { preloadSignedIn, QuarvelApp } from './app/QuarvelApp';
 import { createBackend } from './data/backend/select';
+import type { User } from './data/backend/port';
 import { webPlatform } from './platform';
 import { PushService } from './push/PushService';
-import { afterFirstScreen, registerServiceWorker } from './app/serviceWorker';
+import { registerServiceWorker } from './app/serviceWorker';
+import { afterPaint, nextTask } from './app/startup';
+
+/** A signed-in member's screens are fetched at once; otherwise once the sign-in screen is painted. */
+function firstScreenShown(user: User | null): void {
+  if (user) void preloadSignedIn();
+  afterPaint(() => {
+    void preloadSignedIn();
+    // The worker's precache would otherwise share a slow network with the first screen.
+    registerServiceWorker();
+  });
+}
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -18,13 +33,17 @@ async function main(): Promise<void> {
     return;
   }
   backend.auth.languageCode = 'pl';
+  await nextTask();
   await PushService.init(backend, platform.log, 'web');
-  root.render(
-    <StrictMode>
-      <QuarvelApp backend={backend} platform={platform} />
-    </StrictMode>,
-  );
-  afterFirstScreen(backend.auth, registerServiceWorker);
+  await nextTask();
+  // A transition: the first render yields to the browser instead of holding it in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <QuarvelApp backend={backend} platform={platform} onFirstScreen={firstScreenShown} />
+      </StrictMode>,
+    );
+  });
 }
 
 function StartupError({ error }: { error: unknown }) {

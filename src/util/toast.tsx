@@ -1,7 +1,7 @@
 /** The one app-wide toast messenger and the ways outcomes are told through it. */
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -13,6 +13,12 @@ import {
   type ReactNode,
 } from 'react';
 import { WriteResult } from '../data/writeResult';
+import { lazyPart } from './lazyPart';
+
+// Fetched with the first toast, or ahead with `preloadToast`: the sign-in screen shows none.
+const Snackbar = lazyPart(() => import('@mui/material/Snackbar'));
+
+export const preloadToast = (): Promise<void> => Snackbar.preload();
 
 export interface ToastAction {
   label: string;
@@ -120,33 +126,35 @@ export function ToastProvider({
     <MessengerContext.Provider value={messenger}>
       {children}
       {toast && (
-        <Snackbar
-          key={toast.key}
-          open={open}
-          onClose={close}
-          slotProps={{ transition: { onExited: exited } }}
-          autoHideDuration={toast.durationMs}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Clear of the home screen's bottom navigation, so its tabs stay usable.
-          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
-          onPointerDown={onPointerDown}
-          onPointerUp={onPointerUp}
-          message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
-          action={
-            toast.action ? (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  setOpen(false);
-                  toast.action!.onClick();
-                }}
-              >
-                {toast.action.label}
-              </Button>
-            ) : undefined
-          }
-        />
+        <Suspense fallback={null}>
+          <Snackbar
+            key={toast.key}
+            open={open}
+            onClose={close}
+            slotProps={{ transition: { onExited: exited } }}
+            autoHideDuration={toast.durationMs}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Clear of the home screen's bottom navigation, so its tabs stay usable.
+            sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+            onPointerDown={onPointerDown}
+            onPointerUp={onPointerUp}
+            message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
+            action={
+              toast.action ? (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    setOpen(false);
+                    toast.action!.onClick();
+                  }}
+                >
+                  {toast.action.label}
+                </Button>
+              ) : undefined
+            }
+          />
+        </Suspense>
       )}
     </MessengerContext.Provider>
   );
