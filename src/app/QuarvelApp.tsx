@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { LoginScreen } from '../auth/LoginScreen';
 import { BackendProvider, useBackend } from '../data/backend/context';
 import type { Backend, User } from '../data/backend/port';
@@ -30,10 +30,13 @@ export async function preloadSignedIn(): Promise<void> {
 export function QuarvelApp({
   backend,
   platform,
+  firstUser,
   onFirstScreen,
 }: {
   backend: Backend;
   platform: Platform;
+  /** The first sign-in state, when start-up already knows it. */
+  firstUser?: User | null;
   /** Told once the first sign-in state is known and its screen committed. */
   onFirstScreen?: (user: User | null) => void;
 }) {
@@ -50,7 +53,7 @@ export function QuarvelApp({
           <ToastProvider messengerKey={PushService.messengerKey}>
             <NavigationProvider>
               <TapToUnfocus>
-                <AuthGate onFirstScreen={onFirstScreen} />
+                <AuthGate firstUser={firstUser} onFirstScreen={onFirstScreen} />
               </TapToUnfocus>
             </NavigationProvider>
           </ToastProvider>
@@ -77,10 +80,27 @@ function Starting() {
   );
 }
 
-export function AuthGate({ onFirstScreen }: { onFirstScreen?: (user: User | null) => void }) {
+export function AuthGate({
+  firstUser,
+  onFirstScreen,
+}: {
+  firstUser?: User | null;
+  onFirstScreen?: (user: User | null) => void;
+}) {
   const { auth } = useBackend();
-  const [state, setState] = useState<AuthState>({ known: false });
-  useEffect(() => auth.onAuthStateChanged((user) => setState({ known: true, user })), [auth]);
+  const [state, setState] = useState<AuthState>(
+    firstUser === undefined ? { known: false } : { known: true, user: firstUser },
+  );
+  // A transition, so that building the next screen does not hold the page in one long task.
+  useEffect(
+    () =>
+      auth.onAuthStateChanged((user) =>
+        startTransition(() =>
+          setState((s) => (s.known && s.user === user ? s : { known: true, user })),
+        ),
+      ),
+    [auth],
+  );
   const told = useRef(false);
   useEffect(() => {
     if (!state.known || told.current) return;

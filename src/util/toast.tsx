@@ -14,33 +14,20 @@ import {
 } from 'react';
 import { WriteResult } from '../data/writeResult';
 import { lazyPart } from './lazyPart';
+import type { Messenger, MessengerKey, ToastAction } from './messenger';
 
 // Fetched with the first toast, or ahead with `preloadToast`: the sign-in screen shows none.
 const Snackbar = lazyPart(() => import('@mui/material/Snackbar'));
 
 export const preloadToast = (): Promise<void> => Snackbar.preload();
 
-export interface ToastAction {
-  label: string;
-  onClick(): void;
-}
-
-export interface Messenger {
-  /** Replaces the toast on screen, if any, at once. */
-  show(text: string, options?: { action?: ToastAction; durationMs?: number }): void;
-  /** Shows the text after the toast on screen, if any, has gone. */
-  queue?(text: string): void;
-  hide(): void;
-}
-
-/** A handle that reaches the mounted messenger from outside any screen. */
-export interface MessengerKey {
-  current: Messenger | null;
-}
-
-export function createMessengerKey(): MessengerKey {
-  return { current: null };
-}
+// Kept apart from the toast's view, so that code outside any screen can hold a key without it.
+export {
+  createMessengerKey,
+  type Messenger,
+  type MessengerKey,
+  type ToastAction,
+} from './messenger';
 
 const MessengerContext = createContext<Messenger | null>(null);
 
