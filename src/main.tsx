@@ -10,7 +10,8 @@ import { PushService } from './push/PushService';
 import { nextTask } from './app/startup';
 
 async function main(): Promise<void> {
-  const views = import('./app/render');
+  // React's renderer first, then the UI library and the views: two evaluations, two tasks.
+  const views = import('react-dom/client').then(() => import('./app/render'));
   const platform = webPlatform(window);
   let backend;
   try {
