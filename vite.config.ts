@@ -44,6 +44,43 @@ function lazyLocaleNumbers(): Plugin {
   };
 }
 
+/**
+ * The views' chunk, which the entry imports at once, is named in the page with the chunks it
+ * needs, so that it downloads alongside the entry instead of after it.
+ */
+function preloadViews(): Plugin {
+  const views = path.resolve(import.meta.dirname, 'src/app/render.tsx');
+  return {
+    name: 'ovelka:preload-views',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const { bundle, chunk } = ctx;
+        if (!bundle || !chunk) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const start = chunk.dynamicImports
+          .map((f) => byFile.get(f))
+          .find((c) => c?.facadeModuleId === views);
+        if (!start) return;
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file) || file === chunk.fileName || chunk.imports.includes(file)) return;
+          files.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) add(dep);
+        };
+        add(start.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A build is either for Firebase or for the local backend, so a local one carries no Firebase
   // code at all: neither in the page's chunks nor in the service worker.
@@ -60,6 +97,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       lazyLocaleNumbers(),
       react(),
+      preloadViews(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -358,6 +358,11 @@ async function main(): Promise<void> {
     console.log(
       `  requests done before the button (cold): ${cold[0].requestsBeforeButton.join(' ')}`,
     );
+    console.log(
+      `  Lighthouse cold runs: score ${lhCold.map((x) => x.score).join(' ')}, total blocking time ` +
+        `${lhCold.map((x) => x.tbtMs.toFixed(0)).join(' ')} ms; button ` +
+        `${cold.map((x) => s(x.buttonMs)).join(' ')}`,
+    );
   } finally {
     if (chrome) chrome.kill();
     await server?.close();

@@ -256,6 +256,31 @@ describe('a member’s phone', () => {
   });
 });
 
+describe('a signed-in phone after one visit', () => {
+  it('takes the home screen’s and the alarm’s code from the phone’s copy, none from the network', async () => {
+    const jan = await member('600 000 002');
+    await jan.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const scripts: { path: string; fromWorker: boolean }[] = [];
+    jan.page.on('response', (r) => {
+      const { pathname } = new URL(r.url());
+      if (pathname.endsWith('.js'))
+        scripts.push({ path: pathname, fromWorker: r.fromServiceWorker() });
+    });
+    await jan.page.reload();
+    await jan.page.getByRole('heading', { name: COMMUNITY }).waitFor();
+    const anna = await writer('+48600000001');
+    const text = `Z kopii w telefonie ${Date.now()}`;
+    await sendSignal(anna, text);
+    await jan.page.getByRole('dialog').getByText(text).waitFor();
+
+    const html = await (await fetch(server.url)).text();
+    const named = new Set([...html.matchAll(/\s(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    // More than the page names itself: the chunks of the signed-in screens came too.
+    expect(new Set(scripts.map((s) => s.path)).size).toBeGreaterThan(named.size);
+    expect(scripts.filter((s) => !s.fromWorker)).toEqual([]);
+  });
+});
+
 describe('a member of two communities', () => {
   it('chooses one; a signal of the other comes as a toast whose "Pokaż" switches and opens it', async () => {
     const maria = uidOf('+48600000003');

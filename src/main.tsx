@@ -1,42 +1,38 @@
-/** Start-up, one step after the other: UI, backend, auth language, push, root view. */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { QuarvelApp } from './app/QuarvelApp';
+/**
+ * Start-up, one step after the other, each in a task of its own: backend, auth language, push,
+ * first sign-in state, root view. The views' code, named in the page so that it downloads
+ * alongside, is evaluated while the backend opens its stores.
+ */
+import type { User } from './data/backend/port';
 import { createBackend } from './data/backend/select';
 import { webPlatform } from './platform';
 import { PushService } from './push/PushService';
-import { afterFirstScreen, registerServiceWorker } from './app/serviceWorker';
+import { nextTask } from './app/startup';
 
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  // React's renderer first, then the UI library and the views: two evaluations, two tasks.
+  const views = import('react-dom/client').then(() => import('./app/render'));
   const platform = webPlatform(window);
   let backend;
   try {
     backend = await createBackend(import.meta.env as Record<string, string | undefined>, window);
   } catch (err) {
-    root.render(<StartupError error={err} />);
+    (await views).renderStartupError(err);
     return;
   }
   backend.auth.languageCode = 'pl';
+  // Read while the views' code arrives, so that the first render is already the right screen.
+  const firstUser = new Promise<User | null>((known) => {
+    const stop = backend.auth.onAuthStateChanged((user) => {
+      queueMicrotask(() => stop());
+      known(user);
+    });
+  });
+  await nextTask();
   await PushService.init(backend, platform.log, 'web');
-  root.render(
-    <StrictMode>
-      <QuarvelApp backend={backend} platform={platform} />
-    </StrictMode>,
-  );
-  afterFirstScreen(backend.auth, registerServiceWorker);
-}
-
-function StartupError({ error }: { error: unknown }) {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1 style={{ color: '#C62828' }}>Ovelka nie może się uruchomić</h1>
-      <p>Błąd konfiguracji aplikacji. Skontaktuj się z koordynatorem.</p>
-      <pre style={{ whiteSpace: 'pre-wrap', color: '#5F6B7A' }}>
-        {String((error as Error)?.message ?? error)}
-      </pre>
-    </main>
-  );
+  const [{ renderApp }, user] = await Promise.all([views, firstUser]);
+  await nextTask();
+  renderApp(backend, platform, user);
 }
 
 void main();

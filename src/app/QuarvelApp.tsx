@@ -3,19 +3,43 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { LoginScreen } from '../auth/LoginScreen';
 import { BackendProvider, useBackend } from '../data/backend/context';
 import type { Backend, User } from '../data/backend/port';
-import { NavigationProvider } from '../controls/navigation';
+import { NavigationProvider, preloadLayers } from '../controls/navigation';
 import { TapToUnfocus } from '../controls/TapToUnfocus';
+import { preloadTooltip } from '../controls/Tooltip';
 import { PlatformProvider, type Platform } from '../platform';
 import { PushService } from '../push/PushService';
-import { SessionGate } from '../session/SessionGate';
 import { buildTheme } from '../theme';
-import { ToastProvider } from '../util/toast';
+import { lazyPart } from '../util/lazyPart';
+import { preloadToast, ToastProvider } from '../util/toast';
 
-export function QuarvelApp({ backend, platform }: { backend: Backend; platform: Platform }) {
+// Everything after sign-in, the home screen and the alarm included, is one chunk apart from the
+// sign-in screen's. The service worker precaches it, so a signed-in phone never waits for it.
+const SessionGate = lazyPart(() =>
+  import('../session/SessionGate').then((m) => ({ default: m.SessionGate })),
+);
+
+/** Fetches what a signed-in member's screens need: the session chunk and the parts it opens. */
+export async function preloadSignedIn(): Promise<void> {
+  await Promise.all([SessionGate.preload(), preloadLayers(), preloadToast(), preloadTooltip()]);
+}
+
+export function QuarvelApp({
+  backend,
+  platform,
+  firstUser,
+  onFirstScreen,
+}: {
+  backend: Backend;
+  platform: Platform;
+  /** The first sign-in state, when start-up already knows it. */
+  firstUser?: User | null;
+  /** Told once the first sign-in state is known and its screen committed. */
+  onFirstScreen?: (user: User | null) => void;
+}) {
   const theme = useMemo(() => buildTheme(), []);
   useEffect(() => {
     document.title = 'Ovelka';
@@ -29,7 +53,7 @@ export function QuarvelApp({ backend, platform }: { backend: Backend; platform: 
           <ToastProvider messengerKey={PushService.messengerKey}>
             <NavigationProvider>
               <TapToUnfocus>
-                <AuthGate />
+                <AuthGate firstUser={firstUser} onFirstScreen={onFirstScreen} />
               </TapToUnfocus>
             </NavigationProvider>
           </ToastProvider>
@@ -41,24 +65,53 @@ export function QuarvelApp({ backend, platform }: { backend: Backend; platform: 
 
 type AuthState = { known: false } | { known: true; user: User | null };
 
-export function AuthGate() {
+function Starting() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress aria-label="Ładowanie" />
+    </Box>
+  );
+}
+
+export function AuthGate({
+  firstUser,
+  onFirstScreen,
+}: {
+  firstUser?: User | null;
+  onFirstScreen?: (user: User | null) => void;
+}) {
   const { auth } = useBackend();
-  const [state, setState] = useState<AuthState>({ known: false });
-  useEffect(() => auth.onAuthStateChanged((user) => setState({ known: true, user })), [auth]);
-  if (!state.known) {
-    return (
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress aria-label="Ładowanie" />
-      </Box>
-    );
-  }
+  const [state, setState] = useState<AuthState>(
+    firstUser === undefined ? { known: false } : { known: true, user: firstUser },
+  );
+  // A transition, so that building the next screen does not hold the page in one long task.
+  useEffect(
+    () =>
+      auth.onAuthStateChanged((user) =>
+        startTransition(() =>
+          setState((s) => (s.known && s.user === user ? s : { known: true, user })),
+        ),
+      ),
+    [auth],
+  );
+  const told = useRef(false);
+  useEffect(() => {
+    if (!state.known || told.current) return;
+    told.current = true;
+    onFirstScreen?.(state.user);
+  }, [state, onFirstScreen]);
+  if (!state.known) return <Starting />;
   if (!state.user) return <LoginScreen auth={auth} />;
-  return <SessionGate key={state.user.uid} user={state.user} />;
+  return (
+    <Suspense fallback={<Starting />}>
+      <SessionGate key={state.user.uid} user={state.user} />
+    </Suspense>
+  );
 }

@@ -1,8 +1,8 @@
 /** Sign-in with a phone number and a six-digit SMS code. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AuthPort, ResendToken } from '../data/backend/port';
@@ -151,16 +151,15 @@ export function LoginScreen({ auth }: { auth: AuthPort }) {
               <Typography component="label" htmlFor="login-phone" sx={{ fontWeight: 600 }}>
                 Twój numer telefonu
               </Typography>
-              <TextField
+              {/* The bare outlined input: a text field would bring the select and its popovers. */}
+              <OutlinedInput
                 id="login-phone"
                 value={phone}
                 onChange={(e) => setPhone(e.target.value)}
                 placeholder="600 123 456"
                 type="tel"
                 autoComplete="tel"
-                slotProps={{
-                  htmlInput: { inputMode: 'tel', enterKeyHint: 'send', style: { fontSize: 22 } },
-                }}
+                inputProps={{ inputMode: 'tel', enterKeyHint: 'send', style: { fontSize: 22 } }}
                 fullWidth
               />
               <Button type="submit" variant="contained" disabled={state.busy}>
@@ -172,20 +171,18 @@ export function LoginScreen({ auth }: { auth: AuthPort }) {
               <Typography component="label" htmlFor="login-code" sx={{ fontWeight: 600 }}>
                 Wpisz kod z SMS-a wysłanego na {state.normalized}
               </Typography>
-              <TextField
+              <OutlinedInput
                 id="login-code"
                 value={code}
                 onChange={(e) => setCode(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
                 placeholder="••••••"
                 autoComplete="one-time-code"
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'numeric',
-                    pattern: '[0-9]*',
-                    maxLength: 6,
-                    enterKeyHint: 'done',
-                    style: { fontSize: 28, letterSpacing: 8, textAlign: 'center' },
-                  },
+                inputProps={{
+                  inputMode: 'numeric',
+                  pattern: '[0-9]*',
+                  maxLength: 6,
+                  enterKeyHint: 'done',
+                  style: { fontSize: 28, letterSpacing: 8, textAlign: 'center' },
                 }}
                 fullWidth
               />

@@ -1,11 +1,11 @@
 /** Phone calls: every number in the app is called through `callNumber`. */
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { Links } from '../platform/links';
 import { usePlatform } from '../platform';
 import { ALARM_RED, GREEN, GREEN_HOVER, ALARM_RED_HOVER } from '../theme';
 import { PhoneIcon } from './icons';
+import { Tooltip } from './Tooltip';
 
 /** Characters a URI path may hold as they are; everything else is percent-encoded. */
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;

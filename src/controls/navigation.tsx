@@ -3,11 +3,9 @@
  * full-screen dialog page, bottom sheets and dialogs. The back action (browser history, and the
  * Android back button through `handleBack`) closes the topmost layer first.
  */
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
 import {
+  Suspense,
   createContext,
   forwardRef,
   useCallback,
@@ -21,6 +19,16 @@ import {
   type Ref,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { lazyPart } from '../util/lazyPart';
+
+// The sign-in screen opens no layer: their parts come at first use, or ahead with `preloadLayers`.
+const Dialog = lazyPart(() => import('@mui/material/Dialog'));
+const Drawer = lazyPart(() => import('@mui/material/Drawer'));
+const Slide = lazyPart(() => import('@mui/material/Slide'));
+
+export async function preloadLayers(): Promise<void> {
+  await Promise.all([Dialog.preload(), Drawer.preload(), Slide.preload()]);
+}
 
 export type LayerKind = 'screen' | 'dialogPage' | 'sheet' | 'dialog';
 
@@ -210,7 +218,9 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     <NavigatorContext.Provider value={nav}>
       {children}
       {layers.map((layer) => (
-        <LayerView key={layer.id} layer={layer} onClose={closeLayer} onExited={finish} />
+        <Suspense key={layer.id} fallback={null}>
+          <LayerView layer={layer} onClose={closeLayer} onExited={finish} />
+        </Suspense>
       ))}
     </NavigatorContext.Provider>
   );

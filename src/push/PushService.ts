@@ -5,7 +5,7 @@
 import type { Backend, MessagingPort, RemoteMessage, Unsubscribe } from '../data/backend/port';
 import { isValidId } from '../data/backend/paths';
 import type { DebugLog } from '../platform/debugLog';
-import { createMessengerKey, type MessengerKey } from '../util/toast';
+import { createMessengerKey, type MessengerKey } from '../util/messenger';
 import { Observable } from '../util/observable';
 import { PushTarget } from './PushTarget';
 import { TEST_WAIT_MS, type TestOutcome } from './testAlarm';

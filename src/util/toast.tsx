@@ -1,7 +1,7 @@
 /** The one app-wide toast messenger and the ways outcomes are told through it. */
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -15,28 +15,21 @@ import {
 } from 'react';
 import { WriteResult } from '../data/writeResult';
 import { TOAST_GAP, toastBottom, type Band } from './toastPlace';
+import { lazyPart } from './lazyPart';
+import type { Messenger, MessengerKey, ToastAction } from './messenger';
 
-export interface ToastAction {
-  label: string;
-  onClick(): void;
-}
+// Fetched with the first toast, or ahead with `preloadToast`: the sign-in screen shows none.
+const Snackbar = lazyPart(() => import('@mui/material/Snackbar'));
 
-export interface Messenger {
-  /** Replaces the toast on screen, if any, at once. */
-  show(text: string, options?: { action?: ToastAction; durationMs?: number }): void;
-  /** Shows the text after the toast on screen, if any, has gone. */
-  queue?(text: string): void;
-  hide(): void;
-}
+export const preloadToast = (): Promise<void> => Snackbar.preload();
 
-/** A handle that reaches the mounted messenger from outside any screen. */
-export interface MessengerKey {
-  current: Messenger | null;
-}
-
-export function createMessengerKey(): MessengerKey {
-  return { current: null };
-}
+// Kept apart from the toast's view, so that code outside any screen can hold a key without it.
+export {
+  createMessengerKey,
+  type Messenger,
+  type MessengerKey,
+  type ToastAction,
+} from './messenger';
 
 const MessengerContext = createContext<Messenger | null>(null);
 
@@ -181,38 +174,40 @@ export function ToastProvider({
     <MessengerContext.Provider value={messenger}>
       {children}
       {toast && (
-        <Snackbar
-          key={toast.key}
-          ref={snackbar}
-          open={open}
-          onClose={close}
-          slotProps={{ transition: { onExited: exited } }}
-          autoHideDuration={toast.durationMs}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Clear of every button on screen, the home screen's tab bar among them.
-          sx={{
-            bottom: {
-              xs: `max(${bottom}px, calc(${TOAST_GAP}px + env(safe-area-inset-bottom)))`,
-            },
-          }}
-          onPointerDown={onPointerDown}
-          onPointerUp={onPointerUp}
-          message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
-          action={
-            toast.action ? (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  setOpen(false);
-                  toast.action!.onClick();
-                }}
-              >
-                {toast.action.label}
-              </Button>
-            ) : undefined
-          }
-        />
+        <Suspense fallback={null}>
+          <Snackbar
+            key={toast.key}
+            ref={snackbar}
+            open={open}
+            onClose={close}
+            slotProps={{ transition: { onExited: exited } }}
+            autoHideDuration={toast.durationMs}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Clear of every button on screen, the home screen's tab bar among them.
+            sx={{
+              bottom: {
+                xs: `max(${bottom}px, calc(${TOAST_GAP}px + env(safe-area-inset-bottom)))`,
+              },
+            }}
+            onPointerDown={onPointerDown}
+            onPointerUp={onPointerUp}
+            message={<span style={{ fontSize: 16 }}>{toast.text}</span>}
+            action={
+              toast.action ? (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    setOpen(false);
+                    toast.action!.onClick();
+                  }}
+                >
+                  {toast.action.label}
+                </Button>
+              ) : undefined
+            }
+          />
+        </Suspense>
       )}
     </MessengerContext.Provider>
   );
