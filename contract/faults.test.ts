@@ -522,6 +522,8 @@ const SEEDS = (process.env.FAULT_SEEDS ?? '0x5eed01,0x5eed02,0x5eed03')
   .split(',')
   .map((s) => Number(s.trim()));
 const STEPS = Number(process.env.FAULT_STEPS ?? 70);
+if (!Number.isInteger(STEPS) || STEPS < 1) throw new Error('FAULT_STEPS must be a whole number');
+if (SEEDS.some((s) => !Number.isInteger(s))) throw new Error('FAULT_SEEDS must be numbers');
 /** A campaign's file: one JSON line per seed run to its end, passed or failed. */
 const PROGRESS = process.env.FAULT_PROGRESS;
 
