@@ -9,7 +9,7 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../src/data/backend/errors';
 import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
 import type { WebSocketLike } from '../src/data/backend/local/connection';
@@ -25,6 +25,7 @@ import {
   type TestServer,
 } from './harness';
 import { mulberry32 } from '../server/testing/seededRandom';
+import { setQuiet } from '../server/log';
 import { restoreBackup, takeBackup } from '../server/backup';
 import type { Store } from '../server/store';
 
@@ -41,6 +42,8 @@ class Link {
   /** Cut the socket right after the next write frame leaves. */
   cutAfterWrite: 'close' | 'terminate' | null = null;
   onCut: () => void = () => undefined;
+  /** Every frame the device receives, as text. */
+  received: string[] = [];
 
   /** The current socket passes nothing either way until the client gives up on it. */
   blackhole(): void {
@@ -71,7 +74,9 @@ class FaultySocket implements WebSocketLike {
     this.ws.onclose = (e) => this.onclose?.(e);
     this.ws.onerror = (e) => this.onerror?.(e);
     this.ws.onmessage = (e) => {
-      if (!this.silent) this.onmessage?.({ data: e.data });
+      if (this.silent) return;
+      link.received.push(String(e.data));
+      this.onmessage?.({ data: e.data });
     };
   }
 
@@ -553,6 +558,54 @@ describe('random fault schedules', () => {
     // About 2.5 s per 70 steps on an idle machine; a loaded one takes several times that.
     Math.max(50_000, STEPS * 700),
   );
+});
+
+describe('a full disk', () => {
+  it('answers each write made while it lasts with an error and a log line, keeps them queued on the device, and lands each once when there is room again', () =>
+    withServer('ovelka-full-', async ({ server, disk, watch }) => {
+      const inst = openInstance(server().wsUrl, new IDBFactory(), true, 0);
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => {
+        lines.push(line);
+      });
+      try {
+        await signIn(inst.backend, PHONES[0]);
+        const db = inst.backend.db;
+        const col = 'faults/full/items';
+        await db.setDoc(db.doc(`${col}/before`), { tok: 'before' });
+        disk.until = Number.MAX_SAFE_INTEGER;
+        setQuiet(false);
+        const settled: string[] = [];
+        const writes = ['a', 'b', 'c'].map((id) =>
+          db.setDoc(db.doc(`${col}/${id}`), { tok: id }).then(() => settled.push(id)),
+        );
+        const errors = () =>
+          inst.link.received.filter((f) => f.includes('"ok":false') && f.includes('"internal"'))
+            .length;
+        await waitFor(() => errors() >= 3, 'an error answer to each write');
+        await sleep(200);
+        expect(settled).toEqual([]);
+        expect(db.pendingWriteCount).toBe(3);
+        expect(
+          server()
+            .store.list(col)
+            .map((d) => d.id),
+        ).toEqual(['before']);
+        const failed = lines.filter((l) => /request\.failed .*database or disk is full/.test(l));
+        expect(failed.length).toBeGreaterThanOrEqual(3);
+
+        disk.until = 0;
+        await Promise.all(writes);
+        expect(settled.sort()).toEqual(['a', 'b', 'c']);
+        for (const id of ['a', 'b', 'c']) expect(watch.applied(`${col}/${id}`, id), id).toBe(1);
+        expect(watch.twice()).toEqual([]);
+        expect(db.pendingWriteCount).toBe(0);
+      } finally {
+        setQuiet(true);
+        spy.mockRestore();
+        await inst.backend.shutdown();
+      }
+    }));
 });
 
 describe('a restart between commit and reply', () => {
