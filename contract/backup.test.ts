@@ -13,6 +13,7 @@ import {
   listBackups,
   restoreBackup,
   startBackups,
+  takeBackup,
 } from '../server/backup';
 import { seedDemo } from '../server/demo';
 import { Store } from '../server/store';
@@ -153,6 +154,47 @@ describe('npm run backup', () => {
     expect(r.out).toMatch(message);
     expect(fs.readdirSync(parent)).toEqual(before);
   });
+});
+
+describe("the server's own backup", () => {
+  it('taken in steps while the server commits, holds every commit made before it ended', () =>
+    withCleanup(async (defer) => {
+      const dataDir = tempDir('ovelka-live-');
+      const server = await startTestServer({ dataDir });
+      defer(() => server.close());
+      // Some 6 MB: more pages than one step copies.
+      const pad = 'x'.repeat(8000);
+      server.backend.serverCommit(
+        Array.from({ length: 800 }, (_, i) => ({ path: `big/${i}`, data: { pad } })),
+      );
+      const committed: string[] = [];
+      let burst = true;
+      const commitNext = () => {
+        if (!burst) return;
+        const p = `burst/${committed.length}`;
+        server.backend.serverCommit([{ path: p, data: { n: committed.length } }]);
+        committed.push(p);
+        setImmediate(commitNext);
+      };
+      commitNext();
+      const dest = path.join(tempDir('ovelka-backups-'), 'own');
+      const before = committed.length;
+      await takeBackup(dataDir, dest, server.store.sql);
+      const atEnd = [...committed];
+      burst = false;
+      expect(atEnd.length).toBeGreaterThan(before);
+      const copy = new Database(path.join(dest, DB_FILE), { readonly: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        const paths = new Set(
+          (copy.prepare('SELECT path FROM docs').all() as { path: string }[]).map((r) => r.path),
+        );
+        expect(atEnd.filter((p) => !paths.has(p))).toEqual([]);
+        expect(paths.has('big/799')).toBe(true);
+      } finally {
+        copy.close();
+      }
+    }));
 });
 
 describe('nightly backups', () => {

@@ -55,8 +55,11 @@ export async function takeBackup(
   try {
     const db = source ?? own!;
     const copy = path.join(work, DB_FILE);
-    // All pages in one step: a write between steps would make SQLite start the copy over.
-    await db.backup(copy, { progress: () => 0x7fffffff });
+    // On the server's own connection SQLite copies its writes between steps too, so the copy goes
+    // in steps that leave the server answering; from another connection such a write would start
+    // the copy over, so there it is one step.
+    const pages = source ? 1000 : 0x7fffffff;
+    await db.backup(copy, { progress: () => pages });
     const check = new Database(copy, { fileMustExist: true });
     try {
       const result = check.pragma('integrity_check', { simple: true });
