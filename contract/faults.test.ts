@@ -532,12 +532,15 @@ if (SEEDS.some((s) => !Number.isInteger(s))) throw new Error('FAULT_SEEDS must b
 /** A campaign's file: one JSON line per seed run to its end, passed or failed. */
 const PROGRESS = process.env.FAULT_PROGRESS;
 
+// About 2.5 s per 70 steps on an idle machine; a loaded one takes several times that.
+const SEED_TIMEOUT_MS = Math.max(50_000, STEPS * 700);
+
 function recordSeed(seed: number, started: number, err?: unknown): void {
   if (!PROGRESS) return;
-  const line = { seed, steps: STEPS, ok: !err, ms: Date.now() - started } as Record<
-    string,
-    unknown
-  >;
+  const ms = Date.now() - started;
+  // A seed that ends after its test timed out failed, even if it then passed.
+  if (!err && ms > SEED_TIMEOUT_MS) err = new Error(`seed ${seed}: timed out (${ms} ms)`);
+  const line: Record<string, unknown> = { seed, steps: STEPS, ok: !err, ms };
   if (err) line.error = err instanceof Error ? err.message : String(err);
   fs.appendFileSync(PROGRESS, JSON.stringify(line) + '\n');
 }
@@ -555,8 +558,7 @@ describe('random fault schedules', () => {
       }
       recordSeed(seed, started);
     },
-    // About 2.5 s per 70 steps on an idle machine; a loaded one takes several times that.
-    Math.max(50_000, STEPS * 700),
+    SEED_TIMEOUT_MS,
   );
 });
 
