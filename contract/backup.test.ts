@@ -231,6 +231,8 @@ describe('nightly backups', () => {
         const now = Date.UTC(2026, 11, 21, 3, 0, 0);
         const name = (h: number) => backupName(now - h * 3600_000);
         for (const h of hoursAgo) fs.mkdirSync(path.join(dir, name(h)));
+        // What else the folder holds is not the server's to remove.
+        fs.mkdirSync(path.join(dir, 'ovelka-by-hand'));
         const schedule = { dir, everyHours: 24, keep: 2 };
         const timer = startBackups(dataDir, server.store.sql, schedule, () => now);
         defer(() => timer.stop());
@@ -244,6 +246,7 @@ describe('nightly backups', () => {
           await new Promise((r) => setTimeout(r, 200));
         }
         expect(listBackups(dir).map((b) => b.name)).toEqual(kept.map(name));
+        expect(fs.existsSync(path.join(dir, 'ovelka-by-hand'))).toBe(true);
       }),
   );
 });
