@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../src/data/backend/errors';
 import { createLocalBackend, type LocalBackend } from '../src/data/backend/local';
 import type { WebSocketLike } from '../src/data/backend/local/connection';
@@ -24,6 +25,9 @@ import {
   type TestServer,
 } from './harness';
 import { mulberry32 } from '../server/testing/seededRandom';
+import { setQuiet } from '../server/log';
+import { restoreBackup, takeBackup } from '../server/backup';
+import type { Store } from '../server/store';
 
 // A case that fails half-way leaves no recorder listening into the next one.
 afterEach(stopRecorders);
@@ -38,6 +42,8 @@ class Link {
   /** Cut the socket right after the next write frame leaves. */
   cutAfterWrite: 'close' | 'terminate' | null = null;
   onCut: () => void = () => undefined;
+  /** Every frame the device receives, as text. */
+  received: string[] = [];
 
   /** The current socket passes nothing either way until the client gives up on it. */
   blackhole(): void {
@@ -68,7 +74,9 @@ class FaultySocket implements WebSocketLike {
     this.ws.onclose = (e) => this.onclose?.(e);
     this.ws.onerror = (e) => this.onerror?.(e);
     this.ws.onmessage = (e) => {
-      if (!this.silent) this.onmessage?.({ data: e.data });
+      if (this.silent) return;
+      link.received.push(String(e.data));
+      this.onmessage?.({ data: e.data });
     };
   }
 
@@ -223,26 +231,68 @@ function pendingInView(rec: QueryRecorder): boolean {
   return (rec.last?.docs ?? []).some((d) => d.metadata.hasPendingWrites);
 }
 
+/**
+ * The disk under a store fills up: until `until`, every commit fails as SQLite fails it on a full
+ * disk, with nothing written.
+ */
+class FullDisk {
+  until = 0;
+  refused = 0;
+
+  install(store: Store): void {
+    const commit = store.commit.bind(store);
+    store.commit = (resolve, mid) => {
+      if (Date.now() < this.until) {
+        this.refused++;
+        throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+      }
+      return commit(resolve, mid);
+    };
+  }
+}
+
 async function withServer(
   prefix: string,
   body: (ctx: {
     server: () => TestServer;
     restart: () => Promise<void>;
+    /** A backup taken while the server runs, then the server stopped, the backup restored, started. */
+    restoreRestart: () => Promise<void>;
     watch: CommitWatch;
+    disk: FullDisk;
   }) => Promise<void>,
 ): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dataDir = path.join(dir, 'data');
   const watch = new CommitWatch();
-  let server = await startTestServer({ openAccess: true, dataDir: dir });
-  watch.watch(server);
+  const disk = new FullDisk();
+  let server = await startTestServer({ openAccess: true, dataDir });
+  const started = (s: TestServer) => {
+    disk.install(s.store);
+    watch.watch(s);
+  };
+  started(server);
+  let backups = 0;
   try {
     await body({
       server: () => server,
       restart: async () => {
         server = await restartServer(server);
-        watch.watch(server);
+        started(server);
+      },
+      restoreRestart: async () => {
+        const backup = path.join(dir, `backup-${++backups}`);
+        await takeBackup(dataDir, backup, server.store.sql);
+        // Stopped at once: no write is confirmed between the copy and the stop.
+        const closing = server.close();
+        await closing;
+        restoreBackup(backup, dataDir);
+        fs.rmSync(backup, { recursive: true, force: true });
+        server = await startTestServer({ ...server.options, port: server.port });
+        started(server);
       },
       watch,
+      disk,
     });
   } finally {
     await server.close();
@@ -259,7 +309,7 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
   const items = `${root}/items`;
   const logCol = `${root}/log`;
 
-  await withServer('ovelka-faults-', async ({ server, restart, watch }) => {
+  await withServer('ovelka-faults-', async ({ server, restart, restoreRestart, watch, disk }) => {
     const slots: Slot[] = [];
     try {
       for (const [i, phone] of PHONES.entries()) {
@@ -345,10 +395,17 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
           await next.backend.db.flush();
           slot.inst = listen(next, items);
           what = `reload (gen ${next.gen}, ${online ? 'online' : 'offline'})`;
-        } else if (r < 0.93) {
+        } else if (r < 0.92) {
           await restart();
           what = 'server restart';
+        } else if (r < 0.94) {
+          await restoreRestart();
+          what = 'server restarted on a backup taken just before it stopped';
         } else if (r < 0.96) {
+          const ms = 200 + int(1300);
+          disk.until = Date.now() + ms;
+          what = `disk full for ${ms} ms`;
+        } else if (r < 0.98) {
           server().backend.dropConnections();
           what = 'server drops every socket';
         } else {
@@ -359,7 +416,10 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
         await sleep(int(30));
       }
 
-      trace.push('-- heal: all online, no more faults');
+      trace.push(
+        `-- heal: all online, no more faults (${disk.refused} commits failed on a full disk)`,
+      );
+      disk.until = 0;
       for (const s of slots) {
         s.inst.link.clear();
         s.inst.network.set(true);
@@ -466,13 +526,88 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
 const SEEDS = (process.env.FAULT_SEEDS ?? '0x5eed01,0x5eed02,0x5eed03')
   .split(',')
   .map((s) => Number(s.trim()));
+const STEPS = Number(process.env.FAULT_STEPS ?? 70);
+if (!Number.isInteger(STEPS) || STEPS < 1) throw new Error('FAULT_STEPS must be a whole number');
+if (SEEDS.some((s) => !Number.isInteger(s))) throw new Error('FAULT_SEEDS must be numbers');
+/** A campaign's file: one JSON line per seed run to its end, passed or failed. */
+const PROGRESS = process.env.FAULT_PROGRESS;
+
+// About 2.5 s per 70 steps on an idle machine; a loaded one takes several times that.
+const SEED_TIMEOUT_MS = Math.max(50_000, STEPS * 700);
+
+function recordSeed(seed: number, started: number, err?: unknown): void {
+  if (!PROGRESS) return;
+  const ms = Date.now() - started;
+  // A seed that ends after its test timed out failed, even if it then passed.
+  if (!err && ms > SEED_TIMEOUT_MS) err = new Error(`seed ${seed}: timed out (${ms} ms)`);
+  const line: Record<string, unknown> = { seed, steps: STEPS, ok: !err, ms };
+  if (err) line.error = err instanceof Error ? err.message : String(err);
+  fs.appendFileSync(PROGRESS, JSON.stringify(line) + '\n');
+}
 
 describe('random fault schedules', () => {
   it.each(SEEDS)(
     'seed %i: devices and server converge, no write lost or doubled',
-    (seed) => runSchedule(seed, 70),
-    50_000,
+    async (seed) => {
+      const started = Date.now();
+      try {
+        await runSchedule(seed, STEPS);
+      } catch (err) {
+        recordSeed(seed, started, err);
+        throw err;
+      }
+      recordSeed(seed, started);
+    },
+    SEED_TIMEOUT_MS,
   );
+});
+
+describe('a full disk', () => {
+  it('answers each write made while it lasts with an error and a log line, keeps them queued on the device, and lands each once when there is room again', () =>
+    withServer('ovelka-full-', async ({ server, disk, watch }) => {
+      const inst = openInstance(server().wsUrl, new IDBFactory(), true, 0);
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => {
+        lines.push(line);
+      });
+      try {
+        await signIn(inst.backend, PHONES[0]);
+        const db = inst.backend.db;
+        const col = 'faults/full/items';
+        await db.setDoc(db.doc(`${col}/before`), { tok: 'before' });
+        disk.until = Number.MAX_SAFE_INTEGER;
+        setQuiet(false);
+        const settled: string[] = [];
+        const writes = ['a', 'b', 'c'].map((id) =>
+          db.setDoc(db.doc(`${col}/${id}`), { tok: id }).then(() => settled.push(id)),
+        );
+        const errors = () =>
+          inst.link.received.filter((f) => f.includes('"ok":false') && f.includes('"internal"'))
+            .length;
+        await waitFor(() => errors() >= 3, 'an error answer to each write');
+        await sleep(200);
+        expect(settled).toEqual([]);
+        expect(db.pendingWriteCount).toBe(3);
+        expect(
+          server()
+            .store.list(col)
+            .map((d) => d.id),
+        ).toEqual(['before']);
+        const failed = lines.filter((l) => /request\.failed .*database or disk is full/.test(l));
+        expect(failed.length).toBeGreaterThanOrEqual(3);
+
+        disk.until = 0;
+        await Promise.all(writes);
+        expect(settled.sort()).toEqual(['a', 'b', 'c']);
+        for (const id of ['a', 'b', 'c']) expect(watch.applied(`${col}/${id}`, id), id).toBe(1);
+        expect(watch.twice()).toEqual([]);
+        expect(db.pendingWriteCount).toBe(0);
+      } finally {
+        setQuiet(true);
+        spy.mockRestore();
+        await inst.backend.shutdown();
+      }
+    }));
 });
 
 describe('a restart between commit and reply', () => {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandSmsSender, ConsoleSmsSender } from './auth';
+import { backupScheduleFromEnv, startBackups } from './backup';
 import { ConfigError, loadConfig } from './config';
 import { DataDirError } from './dataDir';
 import { log } from './log';
@@ -12,8 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   let config;
+  let backupSchedule;
   try {
     config = loadConfig(process.env);
+    backupSchedule = backupScheduleFromEnv(process.env, (m) => new ConfigError(m));
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message);
@@ -39,12 +42,18 @@ async function main(): Promise<void> {
     webPush: config.webPush,
     allowedOrigins: config.allowedOrigins,
   });
+  const dataDir = path.resolve(config.dataDir);
+  const backups = backupSchedule ? startBackups(dataDir, server.store.sql, backupSchedule) : null;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log('server.stopping', { signal });
-    void server.close().then(() => process.exit(0));
+    void (async () => {
+      await backups?.stop();
+      await server.close();
+      process.exit(0);
+    })();
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
