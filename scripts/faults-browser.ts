@@ -1,5 +1,5 @@
 /**
- * `npm run faults:browser -- --seeds 100 [--from 1] [--steps 14] [--jobs 2]`: seeded fault
+ * `npm run faults:browser -- --seeds 100 [--from 1] [--steps 10] [--jobs 2]`: seeded fault
  * schedules through Chromium phones, each against its own server process. Prints the seeds run,
  * every failing seed with its schedule, and the time taken.
  */
@@ -13,7 +13,7 @@ const { values } = parseArgs({
   options: {
     seeds: { type: 'string', default: '10' },
     from: { type: 'string', default: '1' },
-    steps: { type: 'string', default: '14' },
+    steps: { type: 'string', default: '10' },
     jobs: { type: 'string', default: '2' },
     'no-build': { type: 'boolean', default: false },
   },

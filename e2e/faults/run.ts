@@ -27,7 +27,7 @@ import {
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const CID = 'przylesno';
-/** A write saved on the phone to be sent later (the toolkit's toast; its module needs a DOM). */
+/** A write saved on the phone to be sent later (the toast's module needs a DOM to load). */
 const QUEUED_TEXT =
   'Brak zasięgu. Zapisano w telefonie – wyślemy automatycznie, gdy wróci łączność.';
 const SETTLE_MS = 15_000;
@@ -213,9 +213,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         .filter({ has: page.getByText(/^(SYGNAŁ|INFORMACJA)$/) })
         .last();
       if ((await dialog.count()) === 0) return;
-      const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '')
-        .slice(2)
-        .trim();
+      const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '').slice(2).trim();
       const going = random() < 0.5;
       await noToasts(page, [QUEUED_TEXT]);
       await dialog
@@ -318,7 +316,9 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         }
         if (Date.now() > deadline) {
           if (process.env.FAULTS_DEBUG) {
-            console.log(`  ${p.name} lacks ${JSON.stringify(expected.filter((x) => !shown.includes(x)))}`);
+            console.log(
+              `  ${p.name} lacks ${JSON.stringify(expected.filter((x) => !shown.includes(x)))}`,
+            );
           }
           break;
         }
@@ -490,7 +490,9 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       const rung = p.alarms.map((a) => `"${a.place}" in tab ${a.lifetime}`).join(', ');
       const said = answers
         .filter((a) => a.phone === p.name)
-        .map((a) => `"${a.place}" ${a.going ? 'going' : 'cannot'}${a.acked ? '' : ' (unconfirmed)'}`)
+        .map(
+          (a) => `"${a.place}" ${a.going ? 'going' : 'cannot'}${a.acked ? '' : ' (unconfirmed)'}`,
+        )
         .join(', ');
       problems.push(`(${p.name} raised: ${rung || 'nothing'}; answered: ${said || 'nothing'})`);
     }
@@ -534,7 +536,8 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       const texts = chats.map((c) => c.text).filter((t) => chat.includes(t));
       const counts = chats.map((c) => chat.split(c.text).length - 1);
       chats.forEach((c, i) => {
-        if (counts[i] > 1) problems.push(`${p.name} shows the chat message "${c.text}" ${counts[i]} times`);
+        if (counts[i] > 1)
+          problems.push(`${p.name} shows the chat message "${c.text}" ${counts[i]} times`);
       });
       shown.set(p.name, { cards: cardList, chat: texts, status });
     }
@@ -564,7 +567,10 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       const members = store.list(`${base}/members`);
       const uidOf = (name: PhoneName) => {
         const phone = '+48' + NUMBERS[name].replace(/ /g, '');
-        return members.find((m) => m.data.phone === phone)?.path.split('/').pop();
+        return members
+          .find((m) => m.data.phone === phone)
+          ?.path.split('/')
+          .pop();
       };
       for (const a of answers) {
         const sigPath = bySignal.get(a.place);
@@ -591,7 +597,9 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         if (!statusShown) {
           problems.push(`${p.name} shows status "${view.status}", the server has ${state}`);
         }
-        const missing = signals.filter((s) => bySignal.has(s.place) && !view.cards.includes(s.place));
+        const missing = signals.filter(
+          (s) => bySignal.has(s.place) && !view.cards.includes(s.place),
+        );
         const extra = view.cards.filter((place) => !bySignal.has(place));
         if (missing.length + extra.length > 0) {
           problems.push(
