@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Store } from '../../server/store';
 import { ANSWER_SENT_TEXT } from '../../src/push/notification';
 import { QUEUED_TEXT as SIGNAL_QUEUED_TEXT, SENT_TEXT } from '../../src/signals/sendForm';
-import { DIST_E2E, PHONE_VIEWPORT, signIn } from '../fixtures';
+import { DIST_E2E, PHONE_VIEWPORT, SHOTS, signIn } from '../fixtures';
 import {
   addressees,
   describeStep,
@@ -232,7 +232,17 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
           .then(() => true),
       ]).catch(() => false);
       answers.push({ phone: p.name, place, going, acked });
-      await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      const closed = await page
+        .getByRole('dialog')
+        .filter({ has: page.getByText(`📍 ${place}`, { exact: true }) })
+        .waitFor({ state: 'detached', timeout: 8000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!closed) {
+        problems.push(`${p.name}'s alarm screen for "${place}" stayed open after the answer`);
+        await shoot();
+        return;
+      }
     }
   }
 
@@ -324,6 +334,16 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         }
         await p.page!.waitForTimeout(250);
       }
+    }
+  }
+
+  /** Pictures of the open tabs of a failing seed, for its report. */
+  async function shoot(): Promise<void> {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const p of phones.values()) {
+      await p.page
+        ?.screenshot({ path: path.join(SHOTS, `faults-seed-${seed}-${p.name}.png`) })
+        .catch(() => undefined);
     }
   }
 
@@ -455,8 +475,12 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         await run(plan[stepIndex]);
       } catch (err) {
         problems.push(
-          `step ${stepIndex} (${describeStep(plan[stepIndex])}) failed: ${(err as Error).message.split('\n')[0]}`,
+          `step ${stepIndex} (${describeStep(plan[stepIndex])}) failed: ${(err as Error).message
+            .split('\n')
+            .slice(0, 4)
+            .join(' | ')}`,
         );
+        await shoot();
         break;
       }
       await settle(5000);
