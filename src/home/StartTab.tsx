@@ -206,7 +206,8 @@ export function MyStatusCard() {
             {label.label}
           </Box>
           {label.time !== '' && (
-            <Box component="span" sx={{ flexShrink: 0 }}>
+            // "pre": a flex item would drop the separator's leading space.
+            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
               {label.time}
             </Box>
           )}
