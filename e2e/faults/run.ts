@@ -215,10 +215,13 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       if ((await dialog.count()) === 0) return;
       const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '').slice(2).trim();
       const going = random() < 0.5;
-      await noToasts(page, [QUEUED_TEXT]);
+      // A toast shown before this screen opened may lie over its buttons: it goes first.
+      await noToasts(page, [QUEUED_TEXT, ANSWER_SENT_TEXT]);
       await dialog
         .getByRole('button', { name: going ? 'Jadę / pomagam' : 'Nie mogę' })
         .click({ timeout: 5000 });
+      // A mouse left where the toast comes up holds it there (a finger lifts off a phone).
+      await page.mouse.move(0, 0);
       const acked = await Promise.race([
         page
           .getByText(ANSWER_SENT_TEXT)
