@@ -200,7 +200,9 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
   }
 
   async function waitForHome(page: Page): Promise<void> {
-    await page.getByRole('navigation', { name: 'Zakładki' }).waitFor({ timeout: 30_000 });
+    // By the element, not its role: an alarm that comes just after the first delivery takes the
+    // home screen out of the accessibility tree (it is answered by the next settle).
+    await page.locator('nav[aria-label="Zakładki"]').waitFor({ timeout: 30_000 });
   }
 
   /** The alarm screens open on a phone, answered (the choice is the seed's), until none is left. */
