@@ -252,6 +252,38 @@ describe('toasts', () => {
     await expect.poll(() => controlsUnderToast(anna), { timeout: 2000 }).toEqual([]);
     await anna.screenshot({ path: path.join(SHOTS, 'toast-on-send-screen.png') });
   });
+
+  it('move clear of the answers of an alarm that opens while they show', async () => {
+    const anna = await phone('600 000 001');
+    const jan = await phone('600 000 002');
+    const fill = async (place: string) => {
+      await anna.getByRole('button', { name: /NADAJ SYGNAŁ/ }).click();
+      const form = anna.getByRole('dialog', { name: 'Nadaj sygnał' });
+      await form.getByRole('button', { name: '🔥 Pożar' }).click();
+      await form.getByRole('textbox', { name: 'Gdzie?' }).fill(place);
+      await form.getByRole('button', { name: 'Wielgrody' }).click();
+      return form.getByRole('button', { name: '📣 Wyślij do: Wielgrody' });
+    };
+    await (await fill('ul. Polna 3')).click();
+    await anna.getByText('Sygnał wysłany').waitFor();
+    await dialogs(anna).waitFor({ state: 'detached' });
+    // The next alarm is ready to go, so that it comes while the answer's toast shows.
+    const sendNext = await fill('ul. Leśna 5');
+    const alarm = jan.getByRole('dialog', { name: 'SYGNAŁ' });
+    await inPlace(jan, 'SYGNAŁ');
+    await alarm.getByRole('button', { name: 'Nie mogę' }).click();
+    await jan.mouse.move(0, 0);
+    await jan.getByText('Dziękujemy – odpowiedź zapisana').waitFor();
+    await dialogs(jan).waitFor({ state: 'detached' });
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 2000 }).toEqual([]);
+    // Past the toast's own second placing: the alarm comes to a toast that has settled.
+    await jan.waitForTimeout(700);
+
+    await sendNext.click();
+    await alarm.getByText('📍 ul. Leśna 5').waitFor();
+    expect(await jan.getByText('Dziękujemy – odpowiedź zapisana').count()).toBe(1);
+    await expect.poll(() => controlsUnderToast(jan), { timeout: 1000 }).toEqual([]);
+  });
 });
 
 describe('an alarm that had to wait', () => {

@@ -200,7 +200,9 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
   }
 
   async function waitForHome(page: Page): Promise<void> {
-    await page.getByRole('navigation', { name: 'Zakładki' }).waitFor({ timeout: 30_000 });
+    // By the element, not its role: an alarm that comes just after the first delivery takes the
+    // home screen out of the accessibility tree (it is answered by the next settle).
+    await page.locator('nav[aria-label="Zakładki"]').waitFor({ timeout: 30_000 });
   }
 
   /** The alarm screens open on a phone, answered (the choice is the seed's), until none is left. */
@@ -215,10 +217,13 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       if ((await dialog.count()) === 0) return;
       const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '').slice(2).trim();
       const going = random() < 0.5;
-      await noToasts(page, [QUEUED_TEXT]);
+      // A toast shown before this screen opened may lie over its buttons: it goes first.
+      await noToasts(page, [QUEUED_TEXT, ANSWER_SENT_TEXT]);
       await dialog
         .getByRole('button', { name: going ? 'Jadę / pomagam' : 'Nie mogę' })
         .click({ timeout: 5000 });
+      // A mouse left where the toast comes up holds it there (a finger lifts off a phone).
+      await page.mouse.move(0, 0);
       const acked = await Promise.race([
         page
           .getByText(ANSWER_SENT_TEXT)

@@ -153,8 +153,19 @@ export function ToastProvider({
     };
     if (!toast) return;
     place();
-    const timer = setTimeout(place, REPLACE_MS);
-    return () => clearTimeout(timer);
+    let timer = setTimeout(place, REPLACE_MS);
+    // A layer opened or closed under a showing toast (an alarm that arrives) has buttons of its
+    // own: the toast moves off them. Layers are portalled to the body.
+    const layers = new MutationObserver(() => {
+      place();
+      clearTimeout(timer);
+      timer = setTimeout(place, REPLACE_MS);
+    });
+    layers.observe(document.body, { childList: true });
+    return () => {
+      layers.disconnect();
+      clearTimeout(timer);
+    };
   }, [toast]);
   const close = useCallback((_: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
