@@ -143,6 +143,30 @@ describe('the signal watcher', () => {
       ],
       [null, 's1'],
     ],
+    [
+      'an alarm and an information together: the alarm rings, wherever it comes',
+      [
+        { docs: [], added: [] },
+        { docs: [signal('s2', { level: 'INFO' }), s1], added: ['s1', 's2'] },
+        { docs: [], added: [] },
+        {
+          docs: [signal('s4'), signal('s3', { level: 'INFO' })],
+          added: ['s4', 's3'],
+        },
+      ],
+      [null, 's1', null, 's4'],
+    ],
+    [
+      'two informations: the last one, as with two alarms',
+      [
+        { docs: [], added: [] },
+        {
+          docs: [signal('s2', { level: 'INFO' }), signal('s1', { level: 'INFO' })],
+          added: ['s1', 's2'],
+        },
+      ],
+      [null, 's2'],
+    ],
   ])('%s', (_name, deliveries, expected) => {
     expect(run(deliveries.map((d) => ({ ...d, me: leaderA })))).toEqual(expected);
   });

@@ -3,7 +3,7 @@
  * an alarm by the server reaches the viewer only now.
  */
 import type { QuerySnapshot } from '../data/backend/port';
-import { ACTIVE_FOR_MS, type Member, Signal } from '../data/records';
+import { ACTIVE_FOR_MS, Level, type Member, Signal } from '../data/records';
 
 export interface WatcherState {
   primed: boolean;
@@ -72,15 +72,23 @@ export function watchSignals(
   return { list, candidates };
 }
 
-/** The signal to alarm for: the last qualifying addition that the viewer has not answered. */
+/**
+ * The signal to alarm for: the last qualifying addition that the viewer has not answered, an
+ * ALARM before any information (one screen rings; an information must not silence an alarm that
+ * came with it, as after a reconnection).
+ */
 export function alarmFor(
   candidates: readonly Signal[],
   answered: ReadonlySet<string>,
 ): Signal | null {
+  let info: Signal | null = null;
   for (let i = candidates.length - 1; i >= 0; i--) {
-    if (!answered.has(candidates[i].id)) return candidates[i];
+    const c = candidates[i];
+    if (answered.has(c.id)) continue;
+    if (c.level !== Level.info) return c;
+    info ??= c;
   }
-  return null;
+  return info;
 }
 
 /**
