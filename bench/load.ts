@@ -267,6 +267,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({
       executablePath,
       headless: true,
+      // The shared flags: --host-resolver-rules keeps every name lookup on loopback.
       args: [...PLAYWRIGHT_ARGS],
     });
     const mobile = {

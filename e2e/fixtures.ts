@@ -53,6 +53,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    // The shared flags: --host-resolver-rules keeps every name lookup on loopback.
     args: [...PLAYWRIGHT_ARGS],
   });
 }

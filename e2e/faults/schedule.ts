@@ -4,6 +4,8 @@
  * offline and whether the server runs, and picks only steps that make sense in that state.
  */
 
+import { mulberry32 } from '../../server/testing/seededRandom';
+
 export const PHONES = ['anna', 'jan', 'maria'] as const;
 export type PhoneName = (typeof PHONES)[number];
 
@@ -27,16 +29,7 @@ export function addressees(level: 'alarm' | 'info'): PhoneName[] {
 }
 
 /** mulberry32: small, fast, and the same on every machine. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const prng = mulberry32;
 
 interface Model {
   open: Record<PhoneName, boolean>;
