@@ -237,3 +237,28 @@ export async function openTab(page: Page, label: string): Promise<void> {
     .click();
   await page.getByRole('tabpanel', { name: label }).waitFor();
 }
+
+/** Writes a new ALARM as Anna Nowak (the page's signed-in user), the way the send screen does. */
+export async function sendSignal(page: Page, cid: string, text: string): Promise<string> {
+  return page.evaluate(
+    async ([cid, text]) => {
+      const o = (
+        window as unknown as { ovelka: { backend: import('../src/data/backend/port').Backend } }
+      ).ovelka;
+      const db = o.backend.db;
+      const ref = db.newDoc(db.collection(`communities/${cid}/signals`));
+      await db.setDoc(ref, {
+        typeKey: 'fire',
+        level: 'ALARM',
+        place: 'Szkoła',
+        text,
+        areaIds: [],
+        authorUid: o.backend.auth.currentUser!.uid,
+        authorName: 'Anna Nowak',
+        createdAt: db.serverTimestamp(),
+      });
+      return ref.id;
+    },
+    [cid, text],
+  );
+}

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   checkA11y,
+  sendSignal,
   RecordingSms,
   restartAppServer,
   SHOTS,
@@ -58,31 +59,6 @@ async function writer(phone: string): Promise<Page> {
   return page;
 }
 
-/** Writes a new signal as the writer's user, the way the send screen does. */
-async function sendSignal(page: Page, text: string, cid = CID): Promise<string> {
-  return page.evaluate(
-    async ([cid, text]) => {
-      const o = (
-        window as unknown as { ovelka: { backend: import('../src/data/backend/port').Backend } }
-      ).ovelka;
-      const db = o.backend.db;
-      const ref = db.newDoc(db.collection(`communities/${cid}/signals`));
-      await db.setDoc(ref, {
-        typeKey: 'fire',
-        level: 'ALARM',
-        place: 'Szkoła',
-        text,
-        areaIds: [],
-        authorUid: o.backend.auth.currentUser!.uid,
-        authorName: 'Anna Nowak',
-        createdAt: db.serverTimestamp(),
-      });
-      return ref.id;
-    },
-    [cid, text],
-  );
-}
-
 describe('a member’s phone', () => {
   it('Jan signs in and lands on the demo community with its five tabs', async () => {
     const { page } = await newPhone();
@@ -108,7 +84,7 @@ describe('a member’s phone', () => {
     const jan = await member('600 000 002');
     const anna = await writer('+48600000001');
     const text = `Pożar stodoły ${Date.now()}`;
-    await sendSignal(anna, text);
+    await sendSignal(anna, CID, text);
     const alarm = jan.page.getByRole('dialog');
     await alarm.getByText(text).waitFor();
     await jan.page.screenshot({ path: path.join(SHOTS, 'alarm.png') });
@@ -138,7 +114,7 @@ describe('a member’s phone', () => {
     });
 
     const anna = await writer('+48600000001');
-    const sid = await sendSignal(anna, `W tle ${Date.now()}`);
+    const sid = await sendSignal(anna, CID, `W tle ${Date.now()}`);
     await expect
       .poll(() => jan.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown))
       .toEqual([
@@ -270,7 +246,7 @@ describe('a signed-in phone after one visit', () => {
     await jan.page.getByRole('heading', { name: COMMUNITY }).waitFor();
     const anna = await writer('+48600000001');
     const text = `Z kopii w telefonie ${Date.now()}`;
-    await sendSignal(anna, text);
+    await sendSignal(anna, CID, text);
     await jan.page.getByRole('dialog').getByText(text).waitFor();
 
     const html = await (await fetch(server.url)).text();
@@ -316,7 +292,7 @@ describe('a member of two communities', () => {
 
     const writer_ = await writer('+48600000001');
     const text = `Druga gmina ${Date.now()}`;
-    await sendSignal(writer_, text, other);
+    await sendSignal(writer_, other, text);
     const toast = page.getByRole('alert').filter({ hasText: '🚨 ALARM: Pożar' });
     await toast.waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'foreground-toast.png') });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/data/backend/values';
 import {
   checkA11y,
+  sendSignal,
   openTab,
   SHOTS,
   signIn,
@@ -59,30 +60,6 @@ async function writer(phone: string): Promise<Page> {
     [phone],
   );
   return page;
-}
-
-async function sendSignal(page: Page, text: string): Promise<string> {
-  return page.evaluate(
-    async ([cid, text]) => {
-      const o = (
-        window as unknown as { ovelka: { backend: import('../src/data/backend/port').Backend } }
-      ).ovelka;
-      const db = o.backend.db;
-      const ref = db.newDoc(db.collection(`communities/${cid}/signals`));
-      await db.setDoc(ref, {
-        typeKey: 'fire',
-        level: 'ALARM',
-        place: 'Szkoła',
-        text,
-        areaIds: [],
-        authorUid: o.backend.auth.currentUser!.uid,
-        authorName: 'Anna Nowak',
-        createdAt: db.serverTimestamp(),
-      });
-      return ref.id;
-    },
-    [CID, text],
-  );
 }
 
 /** Tells the app its page is hidden or visible, as the platform reads it. */
@@ -185,7 +162,7 @@ describe('a signal on a hidden page', () => {
     const janUid = uidOf(JAN);
     await setPageVisible(jan, false);
     const anna = await writer(ANNA);
-    const sid = await sendSignal(anna, `Niewidoczny ${Date.now()}`);
+    const sid = await sendSignal(anna, CID, `Niewidoczny ${Date.now()}`);
     const receipt = () =>
       server.store.get(`communities/${CID}/signals/${sid}/receipts/${janUid}`)?.data;
     // The open app's watcher has opened the alarm, on a page nobody looks at.
