@@ -9,12 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as fb from 'firebase/firestore';
 import { startFirebaseEmulators, type FirebaseEmulators } from '../contract/firebaseEmulators';
 import { findEmulatorJar, freePort } from '../contract/firestoreEmulator';
-import { checkA11y, SHOTS, useBrowser } from './fixtures';
+import { pushTo, checkA11y, SHOTS, useBrowser } from './fixtures';
 
 const jar = findEmulatorJar();
 if (!jar) console.log('Firestore emulator not installed: the Firebase build only signs in.');
@@ -105,25 +105,6 @@ async function invite(emulators: FirebaseEmulators): Promise<void> {
     await fb.terminate(db);
     await deleteApp(app);
   }
-}
-
-/** Delivers a push to the app's service worker through the DevTools protocol of `page`. */
-async function pushTo(context: BrowserContext, page: Page, origin: string) {
-  const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
-  return (payload: unknown) =>
-    cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
 }
 
 const shown = (worker: Worker) =>

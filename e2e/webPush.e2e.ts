@@ -6,9 +6,10 @@
  * subscription whose keys the stand-in holds.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { startPushService, type StandInPushService } from '../server/testing/pushService';
 import {
+  pushTo,
   openTab,
   signIn,
   startDemoServer,
@@ -122,24 +123,6 @@ async function pushedPayload(id: string, sid: string): Promise<unknown> {
   )!.payload;
 }
 
-async function workerCdp(context: BrowserContext, page: Page) {
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registered;
-  return (payload: unknown) =>
-    cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
-}
-
 /** What the tests reach of the worker's global scope (the page's types know no worker). */
 type WorkerScope = {
   registration: ServiceWorkerRegistration;
@@ -191,7 +174,7 @@ describe('Web Push to a closed app', () => {
     const { context, page, uid } = await subscribedJan('jan-open');
     const [worker] = context.serviceWorkers();
     const blank = await closeApp(context, page);
-    const deliver = await workerCdp(context, blank);
+    const deliver = await pushTo(context, blank, server.url);
 
     const sid = annaSends('Dym z kotłowni');
     const payload = await pushedPayload('jan-open', sid);
@@ -236,7 +219,7 @@ describe('Web Push to a closed app', () => {
     const { context, page, uid } = await subscribedJan('jan-answer');
     const [worker] = context.serviceWorkers();
     const blank = await closeApp(context, page);
-    const deliver = await workerCdp(context, blank);
+    const deliver = await pushTo(context, blank, server.url);
 
     const sid = annaSends('Zalana piwnica');
     await deliver(await pushedPayload('jan-answer', sid));
@@ -265,7 +248,7 @@ describe('Web Push to a closed app', () => {
       if (new URL(r.url()).pathname === '/api/receipt') receipts.push(r.method());
     });
     const [worker] = context.serviceWorkers();
-    const deliver = await workerCdp(context, page);
+    const deliver = await pushTo(context, page, server.url);
     const sid = annaSends('Widoczna aplikacja');
     await deliver(await pushedPayload('jan-visible', sid));
     // The worker has handled the push once its receipt has gone.
@@ -279,7 +262,7 @@ describe('Web Push to a closed app', () => {
   it('the test alarm on the information tab comes back from the phone’s worker', async () => {
     const { context, page } = await subscribedJan('jan-test');
     const [worker] = context.serviceWorkers();
-    const deliver = await workerCdp(context, page);
+    const deliver = await pushTo(context, page, server.url);
     await openTab(page, 'Info');
     await page.getByText('✅ Telefon jest zapisany do powiadomień push.').waitFor();
     await page.getByRole('button', { name: '🔔 Wyślij alarm próbny na ten telefon' }).click();
