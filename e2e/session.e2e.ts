@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   checkA11y,
+  pushTo,
   sendSignal,
   RecordingSms,
   restartAppServer,
@@ -164,21 +165,9 @@ describe('a member’s phone', () => {
       });
     });
     // A real push event, as the browser's push service would deliver it.
-    const cdp = await context.newCDPSession(page);
-    const registered = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const r = registrations.find((x) => !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registered;
+    const push = await pushTo(context, page, server.url);
     const deliver = (data: Record<string, string>) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url,
-        registrationId,
-        data: JSON.stringify({ data, from: '1234', fcmMessageId: 'm1' }),
-      });
+      push({ data, from: '1234', fcmMessageId: 'm1' });
 
     await deliver({ cid: CID, kind: 'signal', sid: 's1' });
     await deliver({ cid: CID, kind: 'chat', uid: 'u1', rk: 'k'.repeat(43) });
