@@ -154,17 +154,39 @@ class CommitWatch {
 
   watch(s: TestServer): void {
     const store = s.store;
+    // Inside a group a commit counts only once the group is on disk: a group that fails
+    // rolls back every commit in it.
+    let staged: string[][] | null = null;
+    const count = (keys: string[]) => {
+      const [mid, ...toks] = keys;
+      if (mid) this.mids.set(mid, (this.mids.get(mid) ?? 0) + 1);
+      for (const key of toks) this.toks.set(key, (this.toks.get(key) ?? 0) + 1);
+    };
     const commit = store.commit.bind(store);
     store.commit = (resolve, mid) => {
       const r = commit(resolve, mid);
-      if (mid) this.mids.set(mid, (this.mids.get(mid) ?? 0) + 1);
+      const keys = [mid ?? ''];
       for (const c of r.changes) {
         const tok = c.after?.data.tok;
-        if (typeof tok !== 'string') continue;
-        const key = CommitWatch.key(c.after!.path, tok);
-        this.toks.set(key, (this.toks.get(key) ?? 0) + 1);
+        if (typeof tok === 'string') keys.push(CommitWatch.key(c.after!.path, tok));
       }
+      if (staged) staged.push(keys);
+      else count(keys);
       return r;
+    };
+    const group = store.group.bind(store);
+    store.group = <T>(fn: () => T): T => {
+      if (staged) return group(fn);
+      staged = [];
+      let done: string[][] = [];
+      try {
+        const r = group(fn);
+        done = staged;
+        return r;
+      } finally {
+        staged = null;
+        done.forEach(count);
+      }
     };
     const lookup = store.mutationResult.bind(store);
     store.mutationResult = (mid) => {
@@ -238,8 +260,22 @@ function pendingInView(rec: QueryRecorder): boolean {
 class FullDisk {
   until = 0;
   refused = 0;
+  /** The next this many group commits fail at their end, as a full disk fails the sync. */
+  failGroups = 0;
+  groupsFailed = 0;
 
   install(store: Store): void {
+    const group = store.group.bind(store);
+    store.group = <T>(fn: () => T): T =>
+      group(() => {
+        const r = fn();
+        if (this.failGroups > 0) {
+          this.failGroups--;
+          this.groupsFailed++;
+          throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        }
+        return r;
+      });
     const commit = store.commit.bind(store);
     store.commit = (resolve, mid) => {
       if (Date.now() < this.until) {
@@ -366,8 +402,21 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
         const inst = slot.inst;
         const r = rand();
         let what: string;
-        if (r < 0.45) {
+        if (r < 0.4) {
           what = write(slot);
+        } else if (r < 0.45) {
+          // Every device writes several at once: the server commits them as one group.
+          const made: string[] = [];
+          for (const s of slots) for (let k = 1 + int(4); k > 0; k--) made.push(write(s));
+          const f = rand();
+          if (f < 0.3) {
+            disk.failGroups = 1;
+            what = `burst of ${made.length} writes, its group commit fails`;
+          } else if (f < 0.5) {
+            // The writes are still in flight, or in the group, when the server stops.
+            await restart();
+            what = `burst of ${made.length} writes, server restart while they commit`;
+          } else what = `burst of ${made.length} writes`;
         } else if (r < 0.55) {
           const online = !inst.network.isOnline();
           inst.network.set(online);
@@ -417,9 +466,10 @@ async function runSchedule(seed: number, steps: number): Promise<void> {
       }
 
       trace.push(
-        `-- heal: all online, no more faults (${disk.refused} commits failed on a full disk)`,
+        `-- heal: all online, no more faults (${disk.refused} commits and ${disk.groupsFailed} groups failed on a full disk)`,
       );
       disk.until = 0;
+      disk.failGroups = 0;
       for (const s of slots) {
         s.inst.link.clear();
         s.inst.network.set(true);
