@@ -318,13 +318,17 @@ async function withServer(
       },
       restoreRestart: async () => {
         const backup = path.join(dir, `backup-${++backups}`);
+        // From the copy to the stop no write may be confirmed: the restore would lose it. Writes
+        // still waiting for their group when the server stops are committed then, so the disk
+        // refuses them meanwhile and the devices send them again to the restored server.
+        const full = disk.until;
+        disk.until = Infinity;
         await takeBackup(dataDir, backup, server.store.sql);
-        // Stopped at once: no write is confirmed between the copy and the stop.
-        const closing = server.close();
-        await closing;
+        await server.close();
         restoreBackup(backup, dataDir);
         fs.rmSync(backup, { recursive: true, force: true });
         server = await startTestServer({ ...server.options, port: server.port });
+        disk.until = full;
         started(server);
       },
       watch,
@@ -822,3 +826,75 @@ function queryView(rec: QueryRecorder) {
     stop: () => rec.stop(),
   };
 }
+
+describe('two writes of one document in one group', () => {
+  const col = 'faults/group/items';
+  const p = `${col}/d`;
+  type Open = (db: LocalBackend['db']) => View;
+  type View = ReturnType<typeof queryView>;
+  const views: [string, Open][] = [
+    ['the collection', (db) => queryView(new QueryRecorder(db, db.collection(col), true))],
+    [
+      'a limited window',
+      (db) =>
+        queryView(
+          new QueryRecorder(
+            db,
+            db.query(db.collection(col), { field: 'n', direction: 'desc' }, 1),
+            true,
+          ),
+        ),
+    ],
+  ];
+  // A writes a new document; B's write, in the same group, takes it out of A's view again.
+  const seconds: [string, (db: LocalBackend['db']) => Promise<void>][] = [
+    ['deleted', (db) => db.deleteDoc(db.doc(p))],
+    ['moved out of the window', (db) => db.setDoc(db.doc(p), { tok: 'b', n: -1 })],
+  ];
+  const cases = views.flatMap(([name, open]) =>
+    seconds.map(([second, run]) => [name, second, open, run] as const),
+  );
+
+  it.each(cases)(
+    'listening to %s, a document set and then %s is not kept by the phone that set it',
+    (name, second, open, run) =>
+      withServer('ovelka-group-', async ({ server }) => {
+        // Writes are gathered for a second, so that A's and B's land in one group.
+        const s0 = server();
+        await s0.close();
+        const s = await startTestServer({ ...s0.options, groupCommit: { windowMs: 1000 } });
+        const a = openInstance(s.wsUrl, new IDBFactory(), true, 0);
+        const b = openInstance(s.wsUrl, new IDBFactory(), true, 0);
+        try {
+          await signIn(a.backend, PHONES[0]);
+          await signIn(b.backend, PHONES[1]);
+          const db = a.backend.db;
+          const view = open(db);
+          await db.setDoc(db.doc(`${col}/e`), { tok: 'e0', n: 0 });
+          const groups: number[] = [];
+          const group = s.store.group.bind(s.store);
+          s.store.group = <T>(fn: () => T): T => {
+            const before = s.store.version;
+            const r = group(fn);
+            if (s.store.version !== before) groups.push(s.store.version);
+            return r;
+          };
+          const first = db.setDoc(db.doc(p), { tok: 'a', n: 5 });
+          await sleep(50);
+          const then = run(b.backend.db);
+          await Promise.all([first, then]);
+          expect(groups).toHaveLength(1);
+          const want = second === 'deleted' || name === 'a limited window' ? ['e0'] : ['b', 'e0'];
+          const agrees = () => view.synced() && view.toks().sort().join() === want.join();
+          await waitFor(agrees, 'A agrees with the server').catch(() => undefined);
+          expect(view.toks().sort()).toEqual(want);
+          expect(view.synced()).toBe(true);
+          view.stop();
+        } finally {
+          await a.backend.shutdown();
+          await b.backend.shutdown();
+          await s.close();
+        }
+      }),
+  );
+});

@@ -1040,6 +1040,19 @@ export class Backend {
       }
       const gone: string[] = [];
       for (const p of before.keys()) if (!now.has(p)) gone.push(this.goneText(p));
+      // A document written more than once in the group may end where the target neither had it
+      // nor has it now (set, then deleted): a phone told of the first write by its answer would
+      // keep it for ever, so the target says where it ended.
+      const seen = new Set<string>();
+      const told = new Set<string>();
+      for (const c of changes) {
+        const p = (c.after ?? c.before)!.path;
+        if (seen.has(p) && !told.has(p) && !before.has(p) && !now.has(p)) {
+          gone.push(this.goneText(p));
+          told.add(p);
+        }
+        seen.add(p);
+      }
       group.sent = now;
       if (docs.length === 0 && gone.length === 0) continue;
       const bodies = this.pieces(docs, gone, '');
