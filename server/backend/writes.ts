@@ -1,0 +1,408 @@
+/**
+ * Writes: each applied at most once (by its mutation id) and committed in groups, one
+ * transaction for all that arrived in a turn, with the per-user and per-connection write
+ * buckets, and what the server does after a commit (live queries, chat notes, push, alerts).
+ * Apart because the group commit orders everything that follows a write.
+ */
+import { Timestamp } from '../../src/data/backend/values';
+import { isDocumentPath } from '../../src/data/backend/paths';
+import { decodeMap, encodeMap, WireError, type WriteOp } from '../../src/data/backend/protocol';
+import type { Alerts } from '../alerts';
+import type { BackendOptions } from '../backend';
+import { TokenBuckets } from '../buckets';
+import { effectsOf } from '../effects';
+import { log, LogTally } from '../log';
+import { checkWrite, type AuthContext } from '../rules';
+import { signalRefusal, TOO_MANY_SIGNALS } from '../signalBounds';
+import { docBytes, MAX_DOC_BYTES, type CommitResult, type DocChange, type DocData } from '../store';
+import { REPLIED, RequestError, type Connection } from './connections';
+import type { StoredChange } from './liveQueries';
+import { Push } from './push';
+
+/** A write waiting for its group's commit. */
+interface QueuedWrite {
+  conn: Connection;
+  id: number;
+  /** The user as the write arrived: a later change of token does not move it to another. */
+  auth: AuthContext;
+  mid: string;
+  op: WriteOp;
+}
+
+type WriteOutcome =
+  | { ok: true; body: Record<string, unknown>; result: CommitResult | null }
+  | { ok: false; err: unknown };
+
+export interface GroupCommitOptions {
+  /** How long the first write of a group waits for others, ms; 0: until the turn ends. */
+  windowMs: number;
+  /** A group this large is committed at once. */
+  maxWrites: number;
+}
+
+export const DEFAULT_GROUP_COMMIT: Readonly<GroupCommitOptions> = Object.freeze({
+  windowMs: 0,
+  maxWrites: 500,
+});
+
+const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
+export const HELP_NOTE_EVERY_MS = 10 * 60 * 1000;
+
+export abstract class Writes extends Push {
+  protected readonly userWrites: TokenBuckets;
+  protected override readonly connWrites: TokenBuckets;
+  /** When each member's last help note went to the chat, by community and member. */
+  protected readonly helpNotes = new Map<string, number>();
+  protected readonly refusals: LogTally;
+  private readonly grouping: GroupCommitOptions;
+  /** Writes that arrived since the last group commit, in arrival order. */
+  private queued: QueuedWrite[] = [];
+  /** Groups that reached their size, oldest first, ahead of `queued`. */
+  private full: QueuedWrite[][] = [];
+  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
+  /** The timer is an immediate: the flush comes at the end of this turn. */
+  private flushSoon = false;
+  private flushing = false;
+
+  // Given by the backend put together in backend.ts.
+  protected abstract readonly alerts: Alerts | null;
+
+  constructor(opts: BackendOptions) {
+    super(opts);
+    this.grouping = { ...DEFAULT_GROUP_COMMIT, ...opts.groupCommit };
+    const burst = () => this.limits.writeBurst;
+    const rate = () => this.limits.writesPerSecond;
+    this.userWrites = new TokenBuckets(burst, rate);
+    this.connWrites = new TokenBuckets(burst, rate);
+    this.refusals = new LogTally('write.refused', this.limits.refusalLogMs);
+  }
+
+  /**
+   * Queues a write for the group commit; its answer goes out once the group is on disk. What is
+   * wrong with the frame itself is answered at once.
+   */
+  protected write(conn: Connection, id: number, mid: unknown, op: unknown): typeof REPLIED {
+    const auth = this.requireAuth(conn);
+    if (typeof mid !== 'string' || mid.length === 0 || mid.length > 200) {
+      throw new RequestError('invalid-argument', 'bad mutation id');
+    }
+    const w = this.checkWriteOp(op);
+    // Refused before anything is recorded: the client keeps the write and sends it again later.
+    if (
+      !this.userWrites.take(auth.uid, this.now()) ||
+      !this.connWrites.take(conn.key, this.now())
+    ) {
+      this.refusals.count('resource-exhausted');
+      throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
+    }
+    this.queued.push({ conn, id, auth, mid, op: w });
+    conn.queuedWrites++;
+    if (this.queued.length >= this.grouping.maxWrites) {
+      this.full.push(this.queued);
+      this.queued = [];
+    }
+    this.scheduleFlush();
+    return REPLIED;
+  }
+
+  /**
+   * The next group is committed when the turn ends (or its window closes); a full one at the end
+   * of this turn, and one group per turn, so that a flood of writes still lets timers and reads
+   * in between.
+   */
+  private scheduleFlush(): void {
+    const now = this.full.length > 0 || this.grouping.windowMs === 0;
+    if (this.flushTimer && (this.flushSoon || !now)) return;
+    if (this.flushTimer) clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushSoon = now;
+    this.flushTimer = now
+      ? setImmediate(() => this.flushNext())
+      : setTimeout(() => this.flushNext(), this.grouping.windowMs);
+  }
+
+  private cancelFlush(): void {
+    if (!this.flushTimer) return;
+    if (this.flushSoon) clearImmediate(this.flushTimer as NodeJS.Immediate);
+    else clearTimeout(this.flushTimer as NodeJS.Timeout);
+    this.flushTimer = null;
+  }
+
+  private takeGroup(): QueuedWrite[] {
+    const next = this.full.shift();
+    if (next) return next;
+    const batch = this.queued;
+    this.queued = [];
+    return batch;
+  }
+
+  private flushNext(): void {
+    this.flushTimer = null;
+    if (this.flushing) return;
+    this.commitGroup(this.takeGroup());
+    if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+  }
+
+  /** Commits every write that has arrived, now. */
+  flushWrites(): void {
+    // A commit that stops the server (tests) ends up here again: the group under way goes on.
+    if (this.flushing) return;
+    this.cancelFlush();
+    while (this.full.length > 0 || this.queued.length > 0) this.commitGroup(this.takeGroup());
+  }
+
+  /**
+   * Commits writes in one transaction, each in a savepoint of its own, in the order they
+   * arrived: a refused or failing write leaves the others, and a later write's rules see the
+   * earlier ones. Then, in order, the live queries and the server's reactions, and the answers
+   * last.
+   */
+  private commitGroup(batch: QueuedWrite[]): void {
+    if (batch.length === 0) return;
+    for (const w of batch) w.conn.queuedWrites--;
+    this.flushing = true;
+    const outcomes: WriteOutcome[] = [];
+    try {
+      this.store.group(() => {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, ...this.applyWrite(w) });
+          } catch (err) {
+            outcomes.push({ ok: false, err });
+            // SQLite gave up the whole transaction: the group is lost.
+            if (!this.store.sql.inTransaction) throw err;
+          }
+        }
+      });
+    } catch (err) {
+      // Nothing of the group is on disk: none of it is acknowledged.
+      log('write.group-failed', {
+        writes: batch.length,
+        error: err instanceof Error ? err.message : String(err),
+      });
+      for (const w of batch) this.replyError(w.conn, w.id, err);
+      return;
+    } finally {
+      this.flushing = false;
+    }
+    const changes: StoredChange[] = [];
+    for (const o of outcomes) if (o.ok && o.result) changes.push(...o.result.changes);
+    if (changes.length > 0) {
+      try {
+        this.afterCommit({ ver: this.store.version, changes });
+      } catch (err) {
+        // The writes are on disk: they are acknowledged all the same.
+        log('write.after-commit-failed', {
+          error: err instanceof Error ? err.message : String(err),
+        });
+      }
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.ok) this.reply(w.conn, w.id, { ok: true, ...o.body });
+      else this.replyError(w.conn, w.id, o.err);
+    });
+  }
+
+  /** One write of a group, inside its transaction; throws what refuses it. */
+  private applyWrite(w: QueuedWrite): {
+    body: Record<string, unknown>;
+    result: CommitResult | null;
+  } {
+    const { auth, mid } = w;
+    const done = this.store.mutationResult(mid);
+    if (done) {
+      if (done.ok) return { body: { ver: done.ver, duplicate: true }, result: null };
+      throw new RequestError(done.code ?? 'internal', 'refused earlier');
+    }
+    let result: CommitResult;
+    try {
+      result = this.store.commit((commitTime) => {
+        const change = this.resolveWrite(auth, w.op, commitTime);
+        return [change, ...this.evictedTokens(change)];
+      }, mid);
+    } catch (err) {
+      if (err instanceof RequestError || err instanceof WireError) {
+        const code = err instanceof RequestError ? err.code : 'invalid-argument';
+        this.store.recordRefusal(mid, code, auth.uid, this.limits.refusalsPerUser);
+        this.refusals.count(code);
+        if (err instanceof WireError) throw new RequestError('invalid-argument', err.message);
+      }
+      throw err;
+    }
+    return { body: { ver: result.ver }, result };
+  }
+
+  private checkWriteOp(op: unknown): WriteOp {
+    if (!op || typeof op !== 'object') throw new RequestError('invalid-argument', 'bad write');
+    const w = op as WriteOp;
+    if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'delete') {
+      throw new RequestError('invalid-argument', 'unknown write kind');
+    }
+    if (!isDocumentPath(w.path)) throw new RequestError('invalid-argument', 'bad document path');
+    if (w.kind !== 'delete' && (!w.data || typeof w.data !== 'object' || Array.isArray(w.data))) {
+      throw new RequestError('invalid-argument', 'bad data');
+    }
+    return w;
+  }
+
+  private resolveWrite(
+    auth: AuthContext,
+    w: WriteOp,
+    commitTime: Timestamp,
+  ): { path: string; data: DocData | null } {
+    const before = this.store.get(w.path);
+    let after: DocData | null;
+    let fields: string[] | undefined;
+    if (w.kind === 'delete') {
+      after = null;
+    } else {
+      const data = decodeMap(w.data, { serverTimestamp: () => commitTime });
+      if (w.kind === 'set') {
+        after = data;
+      } else {
+        fields = Object.keys(data);
+        if (!before) throw this.missingForUpdate(auth, w.path, data, fields, commitTime);
+        if (fields.length === 0) throw new RequestError('invalid-argument', 'empty update');
+        after = { ...before.data, ...data };
+      }
+      if (docBytes(w.path, encodeMap(after)) > MAX_DOC_BYTES) {
+        throw new RequestError('invalid-argument', 'document larger than 1 MiB');
+      }
+    }
+    const denial = this.openAccess
+      ? null
+      : checkWrite(
+          auth,
+          { kind: w.kind, path: w.path, before: before?.data, after, fields, commitTime },
+          this.store,
+        );
+    if (denial) throw new RequestError(denial.code, denial.message);
+    if (after && !this.openAccess) {
+      const bound = signalRefusal(
+        this.store,
+        auth.uid,
+        w.path,
+        after,
+        commitTime.toMillis(),
+        this.limits,
+      );
+      if (bound) throw new RequestError(TOO_MANY_SIGNALS, bound);
+    }
+    return { path: w.path, data: after };
+  }
+
+  /**
+   * The answer to an update of a missing document. Access is asked first, as though the document
+   * existed empty, so that whoever may not write there learns nothing about which ids exist.
+   */
+  private missingForUpdate(
+    auth: AuthContext,
+    path: string,
+    data: DocData,
+    fields: string[],
+    commitTime: Timestamp,
+  ): RequestError {
+    const denial = this.openAccess
+      ? null
+      : checkWrite(
+          auth,
+          { kind: 'update', path, before: {}, after: data, fields, commitTime },
+          this.store,
+        );
+    if (denial?.code === 'permission-denied') return new RequestError(denial.code, denial.message);
+    return new RequestError('not-found', `no document to update: ${path}`);
+  }
+
+  /** A user's newest phone always registers: past the bound, the oldest registrations go. */
+  private evictedTokens(change: DocChange): DocChange[] {
+    const m = TOKEN_PATH.exec(change.path);
+    if (!m || change.data === null || this.store.get(change.path)) return [];
+    const others = this.store.list(`users/${m[1]}/tokens`);
+    const excess = others.length + 1 - this.limits.tokensPerUser;
+    if (excess <= 0) return [];
+    return others
+      .sort((a, b) => compareTimes(a.data.updatedAt, b.data.updatedAt) || (a.id < b.id ? -1 : 1))
+      .slice(0, excess)
+      .map((d) => ({ path: d.path, data: null }));
+  }
+
+  protected pruneIdleTokens(now: number): void {
+    const before = now - this.limits.tokenIdleMs;
+    const stale: DocChange[] = [];
+    for (const coll of this.store.collectionPaths('users/')) {
+      if (!/^users\/[^/]+\/tokens$/.test(coll)) continue;
+      for (const d of this.store.list(coll)) {
+        const at = d.data.updatedAt;
+        if (at instanceof Timestamp && at.toMillis() < before)
+          stale.push({ path: d.path, data: null });
+      }
+    }
+    if (stale.length === 0) return;
+    this.serverCommit(stale);
+    log('push.pruned', { tokens: stale.length });
+  }
+
+  /** Notifies listeners, then runs the server's reactions (chat notes, push). */
+  protected afterCommit(result: CommitResult): void {
+    this.notify(result);
+    this.alerts?.observe(
+      result.changes.flatMap((c) => {
+        const d = c.after ?? c.before;
+        return d ? [{ path: d.path, before: c.before, after: c.after }] : [];
+      }),
+    );
+    const notes: { path: string; data: DocData }[] = [];
+    for (const { before, after } of result.changes) {
+      let fx;
+      try {
+        fx = effectsOf(this.store, before, after);
+      } catch (err) {
+        log('effects.failed', { error: err instanceof Error ? err.message : String(err) });
+        continue;
+      }
+      notes.push(...fx.notes.filter((n) => this.helpNoteDue(n)));
+      for (const p of fx.pushes) {
+        this.deliverPush(p.tokens, p.message);
+        this.deliverWebPush(p.uids, p.level, p.message);
+      }
+    }
+    if (notes.length > 0) {
+      const r = this.store.commit((t) =>
+        notes.map((n) => ({ path: n.path, data: { ...n.data, createdAt: t } })),
+      );
+      this.afterCommit(r);
+    }
+  }
+
+  /** Applies server-side writes stamped with their commit time, and tells listeners. */
+  commitAt(resolve: (commitTime: Timestamp) => DocChange[]): CommitResult {
+    const r = this.store.commit(resolve);
+    this.afterCommit(r);
+    return r;
+  }
+
+  /** A member flipping to "help" and back puts one note in the chat per HELP_NOTE_EVERY_MS. */
+  private helpNoteDue(n: { path: string; data: DocData }): boolean {
+    if (n.data.kind !== 'help') return true;
+    const key = `${n.path.split('/')[1]}/${String(n.data.uid)}`;
+    const last = this.helpNotes.get(key);
+    const now = this.now();
+    if (last !== undefined && now - last < HELP_NOTE_EVERY_MS) return false;
+    this.helpNotes.set(key, now);
+    return true;
+  }
+
+  /** Applies server-side writes (seeding, tests) and tells listeners. */
+  serverCommit(changes: { path: string; data: DocData | null }[]): CommitResult {
+    this.flushWrites();
+    const r = this.store.commit(() => changes);
+    this.afterCommit(r);
+    return r;
+  }
+}
+
+function compareTimes(a: unknown, b: unknown): number {
+  const ma = a instanceof Timestamp ? a.toMillis() : -Infinity;
+  const mb = b instanceof Timestamp ? b.toMillis() : -Infinity;
+  return ma === mb ? 0 : ma < mb ? -1 : 1;
+}
