@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
 import { firebaseOptions } from './src/data/backend/firebaseOptions.ts';
 import { precompressDir } from './server/assets';
 
@@ -81,6 +82,29 @@ function preloadViews(): Plugin {
   };
 }
 
+/**
+ * The sign-in screen's styles, rendered from the app's own code at build time, go into the page:
+ * applied as it parses, and neither compiled nor inserted again by the app at start.
+ */
+function inlineFirstScreenStyles(): Plugin {
+  return {
+    name: 'ovelka:first-screen-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        // The app's own page only, not the browser tests' pages.
+        if (ctx.path !== '/index.html') return html;
+        const { firstScreenStyleTags } = (await tsImport(
+          './src/app/firstScreenStyles.tsx',
+          import.meta.url,
+        )) as typeof import('./src/app/firstScreenStyles');
+        return html.replace('</head>', `${firstScreenStyleTags()}</head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A build is either for Firebase or for the local backend, so a local one carries no Firebase
   // code at all: neither in the page's chunks nor in the service worker.
@@ -98,6 +122,7 @@ export default defineConfig(({ mode }) => {
       lazyLocaleNumbers(),
       react(),
       preloadViews(),
+      inlineFirstScreenStyles(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
