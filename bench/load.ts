@@ -30,6 +30,8 @@ const SLOW_4G = {
 /** Lighthouse's mobile screen (a moto g power). */
 const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
 const SIGN_IN_BUTTON = 'Wyślij kod SMS';
+/** What the page's probe writes to its console once the button has been painted. */
+const BUTTON_PAINTED = 'bench:button-painted';
 
 /** What the page's own globals hold, as the functions run in it see them. */
 interface PageGlobals {
@@ -163,13 +165,14 @@ async function paintRun(page: Page, url: string): Promise<PaintFigures> {
     finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength });
   });
   await page.addInitScript({ content: paintProbe(SIGN_IN_BUTTON) });
-  await page.goto(url);
-  // A slow poll: the page's CPU is throttled, and the wait must not take its share.
-  await page.waitForFunction(
-    () => (globalThis as unknown as PageGlobals).__paint.button !== undefined,
-    null,
-    { timeout: 60_000, polling: 250 },
-  );
+  // Told by the page's console, not by polling it: a poll would first evaluate Playwright's own
+  // large script in the page, on the throttled CPU, while the app is starting.
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === BUTTON_PAINTED,
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
   await page.waitForLoadState('networkidle');
   const marks = await page.evaluate(() => {
     const { __paint } = globalThis as unknown as PageGlobals;
@@ -220,12 +223,18 @@ function paintProbe(label: string): string {
         if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) marks.button ??= e.renderTime || e.startTime;
+      for (const e of list.getEntries())
+        if (marks.button === undefined) {
+          marks.button = e.renderTime || e.startTime;
+          console.debug(${JSON.stringify(BUTTON_PAINTED)});
+        }
     }).observe({ type: 'element', buffered: true });
-    new MutationObserver(() => {
+    new MutationObserver((_, observer) => {
       for (const b of document.querySelectorAll('button'))
-        if (b.textContent.includes(label) && !b.hasAttribute('elementtiming'))
+        if (b.textContent.includes(label)) {
           b.setAttribute('elementtiming', 'sign-in');
+          observer.disconnect();
+        }
     }).observe(document, { childList: true, subtree: true });
   })();`;
 }
