@@ -83,6 +83,41 @@ function preloadViews(): Plugin {
 }
 
 /**
+ * The scripts that start the app and show the first screen carry V8's compile hint: their
+ * functions are compiled as they download, off the main thread, instead of one by one at first
+ * call on it while the first screen is being built.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  const views = path.resolve(import.meta.dirname, 'src/app/render.tsx');
+  const main = path.resolve(import.meta.dirname, 'src/main.tsx');
+  return {
+    name: 'ovelka:compile-first-screen-eagerly',
+    apply: 'build',
+    // After the build's own additions to the chunks: the hint must be their very first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const hinted = new Set<string>();
+        const add = (file: string) => {
+          if (hinted.has(file)) return;
+          hinted.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) add(dep);
+        };
+        for (const c of chunks)
+          if (c.facadeModuleId === views || (c.isEntry && c.moduleIds.includes(main)))
+            add(c.fileName);
+        for (const file of hinted) {
+          const c = byFile.get(file)!;
+          c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The sign-in screen's styles, rendered from the app's own code at build time, go into the page:
  * applied as it parses, and neither compiled nor inserted again by the app at start.
  */
@@ -123,6 +158,7 @@ export default defineConfig(({ mode }) => {
       react(),
       preloadViews(),
       inlineFirstScreenStyles(),
+      compileFirstScreenEagerly(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
