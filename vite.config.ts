@@ -46,6 +46,45 @@ function lazyLocaleNumbers(): Plugin {
 }
 
 /**
+ * The app's theme has no CSS variables, so the UI library's code for themes that have them (their
+ * theme builder and provider, a good part of the first screen's download) is left out: each is
+ * replaced by a stand-in that says so, should a theme with CSS variables ever be made.
+ */
+function noCssVariablesTheme(): Plugin {
+  const standIns: Record<string, { id: string; code: string }> = {
+    './createThemeWithVars.mjs': {
+      id: '\0ovelka:create-theme-with-vars',
+      code: `export default function createThemeWithVars() { throw new Error(${JSON.stringify(
+        'The app is built without themes that have CSS variables (vite.config.ts).',
+      )}); }`,
+    },
+    './ThemeProviderWithVars.mjs': {
+      id: '\0ovelka:theme-provider-with-vars',
+      code: `export function CssVarsProvider() { throw new Error(${JSON.stringify(
+        'The app is built without themes that have CSS variables (vite.config.ts).',
+      )}); }`,
+    },
+  };
+  return {
+    name: 'ovelka:no-css-variables-theme',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const standIn = standIns[source];
+      if (
+        standIn &&
+        importer &&
+        /[\\/]@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/.test(importer)
+      )
+        return standIn.id;
+      return null;
+    },
+    load(id) {
+      return Object.values(standIns).find((s) => s.id === id)?.code ?? null;
+    },
+  };
+}
+
+/**
  * The views' chunk, which the entry imports at once, is named in the page with the chunks it
  * needs, so that it downloads alongside the entry instead of after it.
  */
@@ -111,6 +150,13 @@ function compileFirstScreenEagerly(): Plugin {
         for (const file of hinted) {
           const c = byFile.get(file)!;
           c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+          // A source map, where the build makes one, starts a line further down.
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
         }
       },
     },
@@ -155,6 +201,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       lazyLocaleNumbers(),
+      noCssVariablesTheme(),
       react(),
       preloadViews(),
       inlineFirstScreenStyles(),
