@@ -176,10 +176,11 @@ function inlineFirstScreenStyles(): Plugin {
       async handler(html, ctx) {
         // The app's own page only, not the browser tests' pages.
         if (ctx.path !== '/index.html') return html;
-        const { firstScreenStyleTags } = (await tsImport(
-          './src/app/firstScreenStyles.tsx',
-          import.meta.url,
-        )) as typeof import('./src/app/firstScreenStyles');
+        const { firstScreenStyleTags } = (await tsImport('./src/app/firstScreenStyles.tsx', {
+          parentURL: import.meta.url,
+          // The app's own settings (its JSX transform), whatever directory the build runs from.
+          tsconfig: path.resolve(import.meta.dirname, 'tsconfig.json'),
+        })) as typeof import('./src/app/firstScreenStyles');
         return html.replace('</head>', `${firstScreenStyleTags()}</head>`);
       },
     },
