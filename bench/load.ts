@@ -3,7 +3,8 @@
  * slowed 4x, DevTools throttling) with Debian's Chromium, cold and warm, plus a CDP run that
  * counts the bytes on the wire before the first paint and times the sign-in button's first paint.
  *
- * Usage: npm run bench:load [-- --no-build] [-- --runs N]
+ * Usage: npm run bench:load [-- --no-build] [-- --runs N] [-- --dist DIR]
+ * (--dist: an existing build elsewhere, e.g. another commit's, measured by this same harness)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ import { startServer, type RunningServer } from '../server/server';
 import { chromeLauncherFlags, PLAYWRIGHT_ARGS } from '../e2e/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const ownDist = path.join(root, 'dist');
 
 /** Lighthouse's mobile Slow 4G with its DevTools adjustment factors (RTT x3.75, throughput x0.9). */
 const SLOW_4G = {
@@ -30,6 +31,8 @@ const SLOW_4G = {
 /** Lighthouse's mobile screen (a moto g power). */
 const SCREEN = { width: 412, height: 823, deviceScaleFactor: 1.75 };
 const SIGN_IN_BUTTON = 'Wyślij kod SMS';
+/** What the page's probe writes to its console once the button has been painted. */
+const BUTTON_PAINTED = 'bench:button-painted';
 
 /** What the page's own globals hold, as the functions run in it see them. */
 interface PageGlobals {
@@ -75,12 +78,15 @@ interface PrecacheFigures {
   bytes: number;
 }
 
-function args(): { build: boolean; runs: number } {
+function args(): { build: boolean; runs: number; dist: string } {
   const a = process.argv.slice(2);
   const i = a.indexOf('--runs');
   const runs = i >= 0 ? Number(a[i + 1]) : 3;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a positive whole number');
-  return { build: !a.includes('--no-build'), runs };
+  const d = a.indexOf('--dist');
+  if (d >= 0 && !a[d + 1]) throw new Error('--dist needs a directory');
+  const elsewhere = d >= 0 ? path.resolve(a[d + 1]) : null;
+  return { build: !elsewhere && !a.includes('--no-build'), runs, dist: elsewhere ?? ownDist };
 }
 
 function median(values: number[]): number {
@@ -163,13 +169,14 @@ async function paintRun(page: Page, url: string): Promise<PaintFigures> {
     finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength });
   });
   await page.addInitScript({ content: paintProbe(SIGN_IN_BUTTON) });
-  await page.goto(url);
-  // A slow poll: the page's CPU is throttled, and the wait must not take its share.
-  await page.waitForFunction(
-    () => (globalThis as unknown as PageGlobals).__paint.button !== undefined,
-    null,
-    { timeout: 60_000, polling: 250 },
-  );
+  // Told by the page's console, not by polling it: a poll would first evaluate Playwright's own
+  // large script in the page, on the throttled CPU, while the app is starting.
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === BUTTON_PAINTED,
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
   await page.waitForLoadState('networkidle');
   const marks = await page.evaluate(() => {
     const { __paint } = globalThis as unknown as PageGlobals;
@@ -220,18 +227,24 @@ function paintProbe(label: string): string {
         if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) marks.button ??= e.renderTime || e.startTime;
+      for (const e of list.getEntries())
+        if (marks.button === undefined) {
+          marks.button = e.renderTime || e.startTime;
+          console.debug(${JSON.stringify(BUTTON_PAINTED)});
+        }
     }).observe({ type: 'element', buffered: true });
-    new MutationObserver(() => {
+    new MutationObserver((_, observer) => {
       for (const b of document.querySelectorAll('button'))
-        if (b.textContent.includes(label) && !b.hasAttribute('elementtiming'))
+        if (b.textContent.includes(label)) {
           b.setAttribute('elementtiming', 'sign-in');
+          observer.disconnect();
+        }
     }).observe(document, { childList: true, subtree: true });
   })();`;
 }
 
 /** What the service worker downloads: each precached file as the browser would get it. */
-async function precacheFigures(base: string): Promise<PrecacheFigures> {
+async function precacheFigures(base: string, dist: string): Promise<PrecacheFigures> {
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
   const list = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
   let bytes = 0;
@@ -251,10 +264,10 @@ const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
-  const { build, runs } = args();
+  const { build, runs, dist } = args();
   setQuiet(true);
   if (build) execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('no build in dist/');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no build in ${dist}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-bench-load-'));
   let server: RunningServer | null = null;
   let chrome: chromeLauncher.LaunchedChrome | null = null;
@@ -301,7 +314,7 @@ async function main(): Promise<void> {
       await lighthouseRun(url, chrome.port, true);
       lhWarm.push(await lighthouseRun(url, chrome.port, true));
     }
-    const precache = await precacheFigures(url);
+    const precache = await precacheFigures(url, dist);
 
     const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
     console.log('');

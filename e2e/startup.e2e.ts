@@ -1,4 +1,7 @@
-/** A cold start downloads the first screen in one round, compressed, with no style or font file. */
+/**
+ * A cold start downloads the first screen in one round, compressed, with no style or font file,
+ * and its styles come ready in the page.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -61,6 +64,35 @@ describe('first start', () => {
       expect([s.path, encodings.get(s.path)]).toEqual([s.path, hasCopy ? 'br' : undefined]);
     }
     expect(scripts.some((s) => encodings.get(s.path) === 'br')).toBe(true);
+  });
+
+  it("brings the sign-in screen's styles in the page: the app inserts none of its own for it", async () => {
+    const html = await (await fetch(server.url)).text();
+    // The page's class sheet lists the names it holds; each global sheet has its own element.
+    const names = new Set(/<style data-emotion="css ([^"]+)"/.exec(html)?.[1].split(' '));
+    const globals = [...html.matchAll(/<style data-emotion="css-global [^"]+"/g)].length;
+    expect(names.size).toBeGreaterThan(0);
+    expect(globals).toBeGreaterThan(0);
+
+    const { page } = await newPhone();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Wyślij kod SMS' }).waitFor();
+    const seen = await page.evaluate(() => {
+      const classes = new Set<string>();
+      for (const el of document.querySelectorAll('[class]'))
+        for (const c of el.classList) if (c.startsWith('css-')) classes.add(c.slice(4));
+      const sheets = [...document.querySelectorAll('style[data-emotion]')].map((s) => ({
+        marks: s.getAttribute('data-emotion') ?? '',
+        rules: (s as HTMLStyleElement).sheet?.cssRules.length ?? 0,
+      }));
+      return { classes: [...classes], sheets };
+    });
+    expect(seen.classes.length).toBeGreaterThan(0);
+    expect(seen.classes.filter((c) => !names.has(c))).toEqual([]);
+    // Sheets the app makes at run time are marked with the bare key: none holds a rule, and the
+    // page's global sheets are taken over instead of written again.
+    expect(seen.sheets.filter((s) => s.marks === 'css' && s.rules > 0)).toEqual([]);
+    expect(seen.sheets.filter((s) => s.marks.startsWith('css-global'))).toHaveLength(globals);
   });
 
   it('every precompressed copy of the build decodes to its original', () => {

@@ -21,6 +21,8 @@ for (const [name, size, maskable] of [
   ['icon-512.png', 512, false],
   ['maskable-512.png', 512, true],
   ['apple-touch-icon.png', 180, false],
+  // The page's own icon: fetched at start alongside the scripts, so it is small.
+  ['favicon-32.png', 32, false],
 ] as const) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(

@@ -7,7 +7,7 @@ import { startTransition, Suspense, useEffect, useMemo, useRef, useState } from 
 import { LoginScreen } from '../auth/LoginScreen';
 import { BackendProvider, useBackend } from '../data/backend/context';
 import type { Backend, User } from '../data/backend/port';
-import { NavigationProvider, preloadLayers } from '../controls/navigation';
+import { LAYER_PARTS, NavigationProvider } from '../controls/navigation';
 import { TapToUnfocus } from '../controls/TapToUnfocus';
 import { preloadTooltip } from '../controls/Tooltip';
 import { PlatformProvider, type Platform } from '../platform';
@@ -22,9 +22,28 @@ const SessionGate = lazyPart(() =>
   import('../session/SessionGate').then((m) => ({ default: m.SessionGate })),
 );
 
-/** Fetches what a signed-in member's screens need: the session chunk and the parts it opens. */
+/** What a signed-in member's screens need: the parts they open, and the session chunk. */
+const SIGNED_IN_PARTS: readonly (() => Promise<void>)[] = [
+  ...LAYER_PARTS,
+  preloadToast,
+  preloadTooltip,
+  () => SessionGate.preload(),
+];
+
+/** Fetches what a signed-in member's screens need, all at once. */
 export async function preloadSignedIn(): Promise<void> {
-  await Promise.all([SessionGate.preload(), preloadLayers(), preloadToast(), preloadTooltip()]);
+  await Promise.all(SIGNED_IN_PARTS.map((start) => start()));
+}
+
+/**
+ * Starts the same downloads one part per task, `between` them: naming a part's files to the
+ * browser takes a while on a slow phone, and in one task it would hold the shown screen.
+ */
+export async function startSignedInParts(between: () => Promise<void>): Promise<void> {
+  for (const start of SIGNED_IN_PARTS) {
+    void start();
+    await between();
+  }
 }
 
 export function QuarvelApp({

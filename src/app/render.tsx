@@ -3,17 +3,16 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Backend, User } from '../data/backend/port';
 import type { Platform } from '../platform';
-import { preloadSignedIn, QuarvelApp } from './QuarvelApp';
+import { preloadSignedIn, QuarvelApp, startSignedInParts } from './QuarvelApp';
 import { registerServiceWorker } from './serviceWorker';
-import { afterPaint } from './startup';
+import { afterPaint, nextTask } from './startup';
 
 /** A signed-in member's screens are fetched at once; otherwise once the sign-in screen is painted. */
 function firstScreenShown(user: User | null): void {
   if (user) void preloadSignedIn();
   afterPaint(() => {
-    void preloadSignedIn();
     // The worker's precache would otherwise share a slow network with the first screen.
-    registerServiceWorker();
+    void startSignedInParts(nextTask).then(registerServiceWorker);
   });
 }
 

@@ -26,8 +26,15 @@ const Dialog = lazyPart(() => import('@mui/material/Dialog'));
 const Drawer = lazyPart(() => import('@mui/material/Drawer'));
 const Slide = lazyPart(() => import('@mui/material/Slide'));
 
+/** Each layer part's download, to start together or one at a time. */
+export const LAYER_PARTS: readonly (() => Promise<void>)[] = [
+  () => Slide.preload(),
+  () => Dialog.preload(),
+  () => Drawer.preload(),
+];
+
 export async function preloadLayers(): Promise<void> {
-  await Promise.all([Dialog.preload(), Drawer.preload(), Slide.preload()]);
+  await Promise.all(LAYER_PARTS.map((start) => start()));
 }
 
 export type LayerKind = 'screen' | 'dialogPage' | 'sheet' | 'dialog';
