@@ -275,6 +275,15 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       await page.goto(server.url);
     }
     await waitForHome(page);
+    // The app downloads itself for offline use from the moment the sign-in screen shows. A
+    // member is on that screen for the SMS's round trip; the driver types its code at once, and
+    // a network cut in the second after would stop the download (a reload offline then fails).
+    // So the schedule starts once the app is installed, as it would be for the member.
+    if (first) {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+    }
   }
 
   async function newPhone(name: PhoneName): Promise<PhoneState> {
