@@ -36,8 +36,8 @@ export interface SeedResult {
   seed: number;
   steps: Step[];
   problems: string[];
-  /** Driver actions tried a second time (an alarm covered the screen mid-action). */
-  retries: number;
+  /** Driver actions tried a second time (an alarm covered the screen mid-action): why, each. */
+  retries: string[];
   ms: number;
 }
 
@@ -165,7 +165,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
   const plan = schedule(seed, steps);
   const problems: string[] = [];
   const random = prng(seed ^ 0x5eed);
-  let retries = 0;
+  const retries: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-faults-'));
   const server = new ServerProcess(dataDir, await freePort());
   const phones = new Map<PhoneName, PhoneState>();
@@ -205,15 +205,15 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     await page.locator('nav[aria-label="Zakładki"]').waitFor({ timeout: 30_000 });
   }
 
+  const alarmScreens = (page: Page) =>
+    page.getByRole('dialog').filter({ has: page.getByText(/^(SYGNAŁ|INFORMACJA)$/) });
+
   /** The alarm screens open on a phone, answered (the choice is the seed's), until none is left. */
   async function answerAlarms(p: PhoneState): Promise<void> {
     const page = p.page;
     if (!page) return;
     for (let n = 0; n < 5; n++) {
-      const dialog = page
-        .getByRole('dialog')
-        .filter({ has: page.getByText(/^(SYGNAŁ|INFORMACJA)$/) })
-        .last();
+      const dialog = alarmScreens(page).last();
       if ((await dialog.count()) === 0) return;
       const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '').slice(2).trim();
       const going = random() < 0.5;
@@ -251,18 +251,24 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     }
   }
 
-  /** Runs a UI action on a phone; an alarm that opened over the screen is answered, then once more. */
+  /**
+   * Runs a UI action on a phone. An alarm that opened over the screen meanwhile is answered and
+   * the action tried once more, as a member would; any other failure is the step's.
+   */
   async function act(p: PhoneState, action: (page: Page) => Promise<void>): Promise<void> {
     await answerAlarms(p);
     try {
       await action(p.page!);
-    } catch {
-      retries++;
+    } catch (err) {
+      if ((await alarmScreens(p.page!).count()) === 0) throw err;
+      retries.push(`step ${stepIndex} (${describeStep(plan[stepIndex])}): ${firstLine(err)}`);
       await answerAlarms(p);
       await p.page!.keyboard.press('Escape').catch(() => undefined);
       await openTab(p.page!, 'Start').catch(() => undefined);
       await action(p.page!);
     }
+    // A finger lifts off a phone; a mouse left over the toast that comes up would hold it there.
+    await p.page!.mouse.move(0, 0);
   }
 
   async function openPage(p: PhoneState, first: boolean): Promise<void> {
@@ -698,6 +704,10 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       }
     });
   }
+}
+
+function firstLine(err: unknown): string {
+  return ((err as Error).message ?? String(err)).split('\n')[0];
 }
 
 export function formatFailure(r: SeedResult): string {
