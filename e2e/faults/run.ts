@@ -125,6 +125,8 @@ interface PhoneState {
   lifetimes: Lifetime[];
   /** Place of each alarm raised, in order, with the lifetime it was raised in. */
   alarms: { place: string; lifetime: number }[];
+  /** The pages' errors and crashes, for a failing seed's report. */
+  errors: string[];
 }
 
 interface SentSignal {
@@ -275,6 +277,12 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     const page = await p.context.newPage();
     p.page = page;
     p.lifetimes.push({ primedStep: null, cardAt: new Map() });
+    const tab = p.lifetimes.length - 1;
+    page.on('pageerror', (err) => p.errors.push(`tab ${tab}: ${firstLine(err)}`));
+    page.on('crash', () => p.errors.push(`tab ${tab}: the page crashed`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') p.errors.push(`tab ${tab}: console: ${m.text().split('\n')[0]}`);
+    });
     if (first) {
       await signIn(page, server.url, NUMBERS[p.name]);
     } else {
@@ -292,20 +300,29 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     }
   }
 
-  async function newPhone(name: PhoneName): Promise<PhoneState> {
+  async function newPhone(name: PhoneName): Promise<void> {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
       locale: 'pl-PL',
       hasTouch: true,
     });
     await context.grantPermissions(['notifications'], { origin: server.url });
-    const p: PhoneState = { name, context, page: null, offline: false, lifetimes: [], alarms: [] };
+    const p: PhoneState = {
+      name,
+      context,
+      page: null,
+      offline: false,
+      lifetimes: [],
+      alarms: [],
+      errors: [],
+    };
+    // Known before it signs in, so that a failure there is pictured and its context closed.
+    phones.set(name, p);
     await context.exposeBinding('__faultAlarm', (_source, place: string) => {
       p.alarms.push({ place, lifetime: p.lifetimes.length - 1 });
     });
     await context.addInitScript(WATCH_ALARMS);
     await openPage(p, true);
-    return p;
   }
 
   /** The places of the signal cards a phone shows. */
@@ -488,7 +505,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
 
   try {
     await server.start();
-    for (const name of PHONES) phones.set(name, await newPhone(name));
+    for (const name of PHONES) await newPhone(name);
     await settle();
     for (stepIndex = 0; stepIndex < plan.length; stepIndex++) {
       try {
@@ -524,6 +541,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     await check();
   } catch (err) {
     problems.push(`run failed: ${(err as Error).stack ?? String(err)}`);
+    await shoot();
   } finally {
     for (const p of phones.values()) await p.context.close().catch(() => undefined);
     await server.stop('SIGKILL');
@@ -539,6 +557,8 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         )
         .join(', ');
       problems.push(`(${p.name} raised: ${rung || 'nothing'}; answered: ${said || 'nothing'})`);
+      // A page's errors, the last few: what an offline page logs is mostly failed requests.
+      for (const e of p.errors.slice(-8)) problems.push(`(${p.name} ${e})`);
     }
   }
   return { seed, steps: plan, problems, retries, ms: Date.now() - started };
