@@ -30,6 +30,8 @@ describe('seeded fault schedules in the browser', () => {
     'seed %i: writes reach the server once, phones show its state, alarms ring once where addressed',
     async (seed) => {
       const result = await runSeed(browser, seed, STEPS);
+      // A driver action tried again is told, never passed over in silence.
+      for (const why of result.retries) console.log(`seed ${seed}: driver retried ${why}`);
       expect(result.problems, formatFailure(result)).toEqual([]);
     },
     240_000,

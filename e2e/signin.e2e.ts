@@ -87,6 +87,29 @@ describe('signing in', () => {
       server = await restartAppServer(server);
     }
   });
+
+  it('a first visit cut off while the app downloads itself opens offline once the network came back', async () => {
+    const { context, page } = await newPhone();
+    // The network goes as the worker fetches its first file of the app.
+    let cut = false;
+    await context.route('**/*', async (route) => {
+      if (!route.request().serviceWorker() || cut) return route.fallback();
+      cut = true;
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    await openApp(page);
+    await expect.poll(() => cut).toBe(true);
+    // The browser drops a first install that fails.
+    await page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration()));
+
+    await context.unrouteAll();
+    await context.setOffline(false);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Zaloguj się' }).waitFor();
+  });
 });
 
 describe('the screen stack', () => {

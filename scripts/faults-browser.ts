@@ -40,8 +40,11 @@ async function worker(): Promise<void> {
       const mark = r.problems.length === 0 ? 'ok' : 'FAIL';
       console.log(
         `seed ${seed}: ${mark} in ${(r.ms / 1000).toFixed(1)} s` +
-          (r.retries > 0 ? ` (${r.retries} driver retr${r.retries === 1 ? 'y' : 'ies'})` : ''),
+          (r.retries.length > 0
+            ? ` (${r.retries.length} driver retr${r.retries.length === 1 ? 'y' : 'ies'})`
+            : ''),
       );
+      for (const why of r.retries) console.log(`  retried ${why}`);
       if (r.problems.length > 0) console.log(formatFailure(r));
     }
   } finally {
@@ -51,7 +54,7 @@ async function worker(): Promise<void> {
 
 await Promise.all(Array.from({ length: Math.min(jobs, seeds.length) }, worker));
 const failed = results.filter((r) => r.problems.length > 0).sort((a, b) => a.seed - b.seed);
-const retried = results.reduce((s, r) => s + r.retries, 0);
+const retried = results.reduce((s, r) => s + r.retries.length, 0);
 console.log(
   `\n${results.length} seeds run (${from}–${from + count - 1}, ${steps} steps each, ${jobs} jobs), ` +
     `${failed.length} failed, ${retried} driver retries, ${((Date.now() - started) / 1000).toFixed(0)} s`,

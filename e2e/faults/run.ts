@@ -36,8 +36,8 @@ export interface SeedResult {
   seed: number;
   steps: Step[];
   problems: string[];
-  /** Driver actions tried a second time (an alarm covered the screen mid-action). */
-  retries: number;
+  /** Driver actions tried a second time (an alarm covered the screen mid-action): why, each. */
+  retries: string[];
   ms: number;
 }
 
@@ -125,6 +125,8 @@ interface PhoneState {
   lifetimes: Lifetime[];
   /** Place of each alarm raised, in order, with the lifetime it was raised in. */
   alarms: { place: string; lifetime: number }[];
+  /** The pages' errors and crashes, for a failing seed's report. */
+  errors: string[];
 }
 
 interface SentSignal {
@@ -165,7 +167,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
   const plan = schedule(seed, steps);
   const problems: string[] = [];
   const random = prng(seed ^ 0x5eed);
-  let retries = 0;
+  const retries: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-faults-'));
   const server = new ServerProcess(dataDir, await freePort());
   const phones = new Map<PhoneName, PhoneState>();
@@ -205,15 +207,15 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     await page.locator('nav[aria-label="Zakładki"]').waitFor({ timeout: 30_000 });
   }
 
+  const alarmScreens = (page: Page) =>
+    page.getByRole('dialog').filter({ has: page.getByText(/^(SYGNAŁ|INFORMACJA)$/) });
+
   /** The alarm screens open on a phone, answered (the choice is the seed's), until none is left. */
   async function answerAlarms(p: PhoneState): Promise<void> {
     const page = p.page;
     if (!page) return;
     for (let n = 0; n < 5; n++) {
-      const dialog = page
-        .getByRole('dialog')
-        .filter({ has: page.getByText(/^(SYGNAŁ|INFORMACJA)$/) })
-        .last();
+      const dialog = alarmScreens(page).last();
       if ((await dialog.count()) === 0) return;
       const place = ((await dialog.getByText(/^📍 /).first().textContent()) ?? '').slice(2).trim();
       const going = random() < 0.5;
@@ -251,46 +253,76 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     }
   }
 
-  /** Runs a UI action on a phone; an alarm that opened over the screen is answered, then once more. */
+  /**
+   * Runs a UI action on a phone. An alarm that opened over the screen meanwhile is answered and
+   * the action tried once more, as a member would; any other failure is the step's.
+   */
   async function act(p: PhoneState, action: (page: Page) => Promise<void>): Promise<void> {
     await answerAlarms(p);
     try {
       await action(p.page!);
-    } catch {
-      retries++;
+    } catch (err) {
+      if ((await alarmScreens(p.page!).count()) === 0) throw err;
+      retries.push(`step ${stepIndex} (${describeStep(plan[stepIndex])}): ${firstLine(err)}`);
       await answerAlarms(p);
       await p.page!.keyboard.press('Escape').catch(() => undefined);
       await openTab(p.page!, 'Start').catch(() => undefined);
       await action(p.page!);
     }
+    // A finger lifts off a phone; a mouse left over the toast that comes up would hold it there.
+    await p.page!.mouse.move(0, 0);
   }
 
   async function openPage(p: PhoneState, first: boolean): Promise<void> {
     const page = await p.context.newPage();
     p.page = page;
     p.lifetimes.push({ primedStep: null, cardAt: new Map() });
+    const tab = p.lifetimes.length - 1;
+    page.on('pageerror', (err) => p.errors.push(`tab ${tab}: ${firstLine(err)}`));
+    page.on('crash', () => p.errors.push(`tab ${tab}: the page crashed`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') p.errors.push(`tab ${tab}: console: ${m.text().split('\n')[0]}`);
+    });
     if (first) {
       await signIn(page, server.url, NUMBERS[p.name]);
     } else {
       await page.goto(server.url);
     }
     await waitForHome(page);
+    // The app downloads itself for offline use from the moment the sign-in screen shows. A
+    // member is on that screen for the SMS's round trip; the driver types its code at once, and
+    // a network cut in the second after would stop the download (a reload offline then fails).
+    // So the schedule starts once the app is installed, as it would be for the member.
+    if (first) {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+    }
   }
 
-  async function newPhone(name: PhoneName): Promise<PhoneState> {
+  async function newPhone(name: PhoneName): Promise<void> {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
       locale: 'pl-PL',
       hasTouch: true,
     });
     await context.grantPermissions(['notifications'], { origin: server.url });
-    const p: PhoneState = { name, context, page: null, offline: false, lifetimes: [], alarms: [] };
+    const p: PhoneState = {
+      name,
+      context,
+      page: null,
+      offline: false,
+      lifetimes: [],
+      alarms: [],
+      errors: [],
+    };
+    // Known before it signs in, so that a failure there is pictured and its context closed.
+    phones.set(name, p);
     await context.exposeBinding('__faultAlarm', (_source, place: string) => {
       p.alarms.push({ place, lifetime: p.lifetimes.length - 1 });
     });
     await context.addInitScript(WATCH_ALARMS);
     await openPage(p, true);
-    return p;
   }
 
   /** The places of the signal cards a phone shows. */
@@ -473,7 +505,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
 
   try {
     await server.start();
-    for (const name of PHONES) phones.set(name, await newPhone(name));
+    for (const name of PHONES) await newPhone(name);
     await settle();
     for (stepIndex = 0; stepIndex < plan.length; stepIndex++) {
       try {
@@ -509,6 +541,7 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
     await check();
   } catch (err) {
     problems.push(`run failed: ${(err as Error).stack ?? String(err)}`);
+    await shoot();
   } finally {
     for (const p of phones.values()) await p.context.close().catch(() => undefined);
     await server.stop('SIGKILL');
@@ -524,6 +557,8 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
         )
         .join(', ');
       problems.push(`(${p.name} raised: ${rung || 'nothing'}; answered: ${said || 'nothing'})`);
+      // A page's errors, the last few: what an offline page logs is mostly failed requests.
+      for (const e of p.errors.slice(-8)) problems.push(`(${p.name} ${e})`);
     }
   }
   return { seed, steps: plan, problems, retries, ms: Date.now() - started };
@@ -689,6 +724,10 @@ export async function runSeed(browser: Browser, seed: number, steps: number): Pr
       }
     });
   }
+}
+
+function firstLine(err: unknown): string {
+  return ((err as Error).message ?? String(err)).split('\n')[0];
 }
 
 export function formatFailure(r: SeedResult): string {
