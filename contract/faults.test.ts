@@ -729,7 +729,6 @@ describe('a restart between commit and reply', () => {
 });
 
 describe('a reply lost with its connection', () => {
-  type View = { toks(): string[]; synced(): boolean; stop(): void };
   const col = 'faults/late/items';
   const p = `${col}/d`;
   const views: [
@@ -742,18 +741,7 @@ describe('a reply lost with its connection', () => {
       (db) => queryView(new QueryRecorder(db, db.collection(col), true)),
       { deleted: ['e0'], 'set anew': ['b', 'e0'] },
     ],
-    [
-      'a full limited window',
-      (db) =>
-        queryView(
-          new QueryRecorder(
-            db,
-            db.query(db.collection(col), { field: 'n', direction: 'desc' }, 1),
-            true,
-          ),
-        ),
-      { deleted: ['e0'], 'set anew': ['b'] },
-    ],
+    ['a full limited window', (db) => topOne(db, col), { deleted: ['e0'], 'set anew': ['b'] }],
     [
       'the document',
       (db) => {
@@ -806,11 +794,7 @@ describe('a reply lost with its connection', () => {
           await run(b.backend.db);
           a.network.set(true);
           await late;
-          const agrees = () => view.synced() && view.toks().sort().join() === want.join();
-          await waitFor(agrees, 'A agrees with the server').catch(() => undefined);
-          expect(view.toks().sort()).toEqual(want);
-          expect(view.synced()).toBe(true);
-          view.stop();
+          await expectAgrees(view, want);
         } finally {
           await a.backend.shutdown();
           await b.backend.shutdown();
@@ -819,7 +803,10 @@ describe('a reply lost with its connection', () => {
   );
 });
 
-function queryView(rec: QueryRecorder) {
+/** What a live query or document shows, by the documents' tokens. */
+type View = { toks(): string[]; synced(): boolean; stop(): void };
+
+function queryView(rec: QueryRecorder): View {
   return {
     toks: () => (rec.last?.docs ?? []).map((d) => d.get('tok') as string),
     synced: () => !!rec.last && !rec.last.metadata.hasPendingWrites && !rec.last.metadata.fromCache,
@@ -827,24 +814,29 @@ function queryView(rec: QueryRecorder) {
   };
 }
 
+/** The highest document by `n` in the collection, as a live query. */
+function topOne(db: LocalBackend['db'], col: string) {
+  return queryView(
+    new QueryRecorder(db, db.query(db.collection(col), { field: 'n', direction: 'desc' }, 1), true),
+  );
+}
+
+/** A's view settles on the server's documents, `want` by their tokens, and is stopped. */
+async function expectAgrees(view: View, want: string[]): Promise<void> {
+  const agrees = () => view.synced() && view.toks().sort().join() === want.join();
+  await waitFor(agrees, 'A agrees with the server').catch(() => undefined);
+  expect(view.toks().sort()).toEqual(want);
+  expect(view.synced()).toBe(true);
+  view.stop();
+}
+
 describe('two writes of one document in one group', () => {
   const col = 'faults/group/items';
   const p = `${col}/d`;
   type Open = (db: LocalBackend['db']) => View;
-  type View = ReturnType<typeof queryView>;
   const views: [string, Open][] = [
     ['the collection', (db) => queryView(new QueryRecorder(db, db.collection(col), true))],
-    [
-      'a limited window',
-      (db) =>
-        queryView(
-          new QueryRecorder(
-            db,
-            db.query(db.collection(col), { field: 'n', direction: 'desc' }, 1),
-            true,
-          ),
-        ),
-    ],
+    ['a limited window', (db) => topOne(db, col)],
   ];
   // A writes a new document; B's write, in the same group, takes it out of A's view again.
   const seconds: [string, (db: LocalBackend['db']) => Promise<void>][] = [
@@ -885,11 +877,7 @@ describe('two writes of one document in one group', () => {
           await Promise.all([first, then]);
           expect(groups).toHaveLength(1);
           const want = second === 'deleted' || name === 'a limited window' ? ['e0'] : ['b', 'e0'];
-          const agrees = () => view.synced() && view.toks().sort().join() === want.join();
-          await waitFor(agrees, 'A agrees with the server').catch(() => undefined);
-          expect(view.toks().sort()).toEqual(want);
-          expect(view.synced()).toBe(true);
-          view.stop();
+          await expectAgrees(view, want);
         } finally {
           await a.backend.shutdown();
           await b.backend.shutdown();
