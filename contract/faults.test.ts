@@ -768,11 +768,9 @@ describe('a reply lost with its connection', () => {
     'listening to %s, a late confirmation does not undo a document %s by another device since',
     (_name, _change, open, run, want) =>
       withServer('ovelka-late-', async ({ server }) => {
-        const a = openInstance(server().wsUrl, new IDBFactory(), true, 0);
-        const b = openInstance(server().wsUrl, new IDBFactory(), true, 0);
+        const [a, b] = twoPhones(server().wsUrl);
         try {
-          await signIn(a.backend, PHONES[0]);
-          await signIn(b.backend, PHONES[1]);
+          await signInBoth(a, b);
           const db = a.backend.db;
           const view = open(db);
           await db.setDoc(db.doc(`${col}/e`), { tok: 'e0', n: 0 });
@@ -802,6 +800,20 @@ describe('a reply lost with its connection', () => {
       }),
   );
 });
+
+/** Two phones of their own, online, on the server at `url`. */
+function twoPhones(url: string) {
+  return [0, 1].map(() => openInstance(url, new IDBFactory(), true, 0));
+}
+
+/** A signs in as the first test member, B as the second. */
+async function signInBoth(
+  a: ReturnType<typeof openInstance>,
+  b: ReturnType<typeof openInstance>,
+): Promise<void> {
+  await signIn(a.backend, PHONES[0]);
+  await signIn(b.backend, PHONES[1]);
+}
 
 /** What a live query or document shows, by the documents' tokens. */
 type View = { toks(): string[]; synced(): boolean; stop(): void };
@@ -855,11 +867,9 @@ describe('two writes of one document in one group', () => {
         const s0 = server();
         await s0.close();
         const s = await startTestServer({ ...s0.options, groupCommit: { windowMs: 1000 } });
-        const a = openInstance(s.wsUrl, new IDBFactory(), true, 0);
-        const b = openInstance(s.wsUrl, new IDBFactory(), true, 0);
+        const [a, b] = twoPhones(s.wsUrl);
         try {
-          await signIn(a.backend, PHONES[0]);
-          await signIn(b.backend, PHONES[1]);
+          await signInBoth(a, b);
           const db = a.backend.db;
           const view = open(db);
           await db.setDoc(db.doc(`${col}/e`), { tok: 'e0', n: 0 });
