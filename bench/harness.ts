@@ -147,7 +147,15 @@ export class ServerProcess {
   static start(): ServerProcess {
     const child = fork(path.join(here, 'fanout-server.ts'), [], {
       cwd: root,
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // BENCH_SERVER_PROF=DIR: the server writes a CPU profile there as it stops.
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_SERVER_PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROF}`]
+          : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     return new ServerProcess(child);

@@ -40,6 +40,8 @@ export interface BackendOptions {
   /** The SMS and calls to silent phones and the widening of alarms; off without senders. */
   alerts?: AlertSenders & { everyMs?: number; now?: () => number };
   groupCommit?: Partial<GroupCommitOptions>;
+  /** How long one turn writes to sockets, ms. */
+  sendSliceMs?: number;
 }
 
 const HOUR = 3600 * 1000;

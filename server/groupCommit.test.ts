@@ -35,8 +35,11 @@ interface Started {
   groups: string[][];
 }
 
-/** A server on disk that gathers writes for a while, so that a burst is one group for sure. */
-async function start(): Promise<Started> {
+/**
+ * A server on disk that gathers writes for a while and gives a group all the time it needs, so
+ * that a burst is one group for sure.
+ */
+async function start(grouping: { budgetMs?: number } = {}): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-group-'));
   cleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const s = await startServer({
@@ -44,7 +47,7 @@ async function start(): Promise<Started> {
     sms: new NullSms(),
     testPhones: CODES,
     limits: RAISED_LIMITS,
-    groupCommit: { windowMs: 200 },
+    groupCommit: { windowMs: 200, budgetMs: Infinity, ...grouping },
   });
   cleanup(() => s.close());
   const uid = (p: string) => s.backend.auth.ensureAccount(p);
@@ -130,6 +133,34 @@ describe('a burst of writes', () => {
     const paths = writes.map((w) => w.path);
     expect(paths.filter((p) => s.store.get(p))).toEqual(lost ? [] : paths);
     expect(await onDisk(st, paths)).toEqual(lost ? [] : paths);
+  });
+});
+
+describe('a burst longer than a group may take', () => {
+  it('goes in groups one after the other, in order, each answered after its own commit', async () => {
+    // No time at all: every group takes one write, and the third one's disk refuses it.
+    const st = await start({ budgetMs: 0 });
+    const { s, coord, coordUid, groups } = st;
+    const group = s.store.group.bind(s.store);
+    let n = 0;
+    s.store.group = (fn) =>
+      group(() => {
+        const r = fn();
+        if (++n === 3) throw new Error('disk I/O error');
+        return r;
+      });
+    const writes = Array.from({ length: 5 }, (_, i) => chat(coordUid, `t${i}`, `Wiadomość ${i}`));
+    const replies = await burst(coord, 'long', writes);
+    expect(groups).toEqual(writes.map((_, i) => [`long-${i}`]));
+    expect(replies.map((r) => (r.ok ? 'ok' : r.code))).toEqual([
+      'ok',
+      'ok',
+      'internal',
+      'ok',
+      'ok',
+    ]);
+    const paths = writes.map((w) => w.path);
+    expect(await onDisk(st, paths)).toEqual(paths.filter((_, i) => i !== 2));
   });
 });
 

@@ -61,6 +61,8 @@ export interface ServerOptions {
   fileLimit?: number | null;
   /** How long writes are gathered into one commit, and how many at most. */
   groupCommit?: Partial<GroupCommitOptions>;
+  /** How long one turn writes to sockets, ms (tests: small, to see the slices). */
+  sendSliceMs?: number;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -127,6 +129,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     openAccess: opts.openAccess,
     now: opts.now,
     groupCommit: opts.groupCommit,
+    sendSliceMs: opts.sendSliceMs,
     alerts:
       alertEveryMs > 0
         ? {

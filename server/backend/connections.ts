@@ -16,7 +16,12 @@ import { withDefaults, type Limits } from '../limits';
 import { log, LogTally } from '../log';
 import type { AuthContext } from '../rules';
 import { NoIndexError, type StoredDoc, type Store } from '../store';
+import { performance } from 'node:perf_hooks';
+import { Outbox } from '../outbox';
 import type { Listener } from './liveQueries';
+
+/** How long one turn of the server writes to sockets, ms: a few hundred sockets' worth. */
+export const DEFAULT_SLICE_MS = 12;
 
 export class RequestError extends Error {
   constructor(
@@ -74,6 +79,11 @@ export abstract class Connections {
   protected readonly heartbeat: NodeJS.Timeout;
   protected readonly openAccess: boolean;
   protected readonly now: () => number;
+  /** What is sent waits here, to go out in slices, alarms first. */
+  protected readonly outbox: Outbox<Connection>;
+  /** How long one turn writes to sockets, ms. */
+  protected readonly sliceMs: number;
+  private turnTimer: NodeJS.Immediate | null = null;
 
   // Given by the layers built on this one.
   /** Answers one request frame (the dispatcher, in backend.ts). */
@@ -88,6 +98,17 @@ export abstract class Connections {
     this.auth = opts.auth;
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
+    this.sliceMs = opts.sendSliceMs ?? DEFAULT_SLICE_MS;
+    this.outbox = new Outbox<Connection>({
+      wake: () => this.scheduleTurn(),
+      onError: (conn, err) => {
+        log('ws.send-failed', {
+          conn: conn.id,
+          error: err instanceof Error ? err.message : String(err),
+        });
+        conn.ws.terminate();
+      },
+    });
     this.turnedAway = new LogTally('ws.refused', this.limits.refusalLogMs);
     this.churn = new LogTally('ws.connections', this.limits.refusalLogMs);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes });
@@ -118,7 +139,7 @@ export abstract class Connections {
   /** The most output waiting for one connection's reader, bytes (tests, benchmarks). */
   get largestBacklog(): number {
     let most = 0;
-    for (const c of this.conns) most = Math.max(most, c.ws.bufferedAmount);
+    for (const c of this.conns) most = Math.max(most, this.buffered(c));
     return most;
   }
 
@@ -147,7 +168,7 @@ export abstract class Connections {
     if (this.anonymous.size >= this.limits.maxUnauthenticated) {
       const oldest = this.anonymous.values().next().value!;
       this.turnedAway.count('unauthenticated');
-      oldest.ws.close(1013, 'too many connections not signed in');
+      this.closeWith(oldest, 1013, 'too many connections not signed in');
       this.dropConnection(oldest);
     }
     this.perAddress.set(key, fromHere + 1);
@@ -173,7 +194,7 @@ export abstract class Connections {
     this.conns.add(conn);
     this.markSignedIn(conn, false);
     conn.helloTimer = setTimeout(() => {
-      if (conn.clientId === null) ws.close(1008, 'hello expected');
+      if (conn.clientId === null) this.closeWith(conn, 1008, 'hello expected');
     }, this.limits.helloTimeoutMs);
     conn.helloTimer.unref();
     (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
@@ -195,7 +216,7 @@ export abstract class Connections {
         // Before sign-in nobody needs large frames: a stranger's are refused unread.
         if (conn.auth === null && bytes.length > this.limits.maxAnonymousFrameBytes) {
           this.turnedAway.count('anonymous-frame');
-          ws.close(1009, 'frame too large before sign-in');
+          this.closeWith(conn, 1009, 'frame too large before sign-in');
           return;
         }
         if (nestedDeeperThan(bytes)) {
@@ -230,6 +251,7 @@ export abstract class Connections {
     this.anonymous.delete(conn);
     for (const l of [...conn.listeners.values()]) this.removeListener(l);
     this.detachPush(conn);
+    this.outbox.drop(conn);
     this.connWrites.forget(conn.key);
     this.conns.delete(conn);
     const n = (this.perAddress.get(conn.address) ?? 1) - 1;
@@ -249,34 +271,62 @@ export abstract class Connections {
     if (this.anonymous.has(conn) || conn.closed) return;
     this.anonymous.add(conn);
     conn.signInTimer = setTimeout(() => {
-      if (conn.auth === null) conn.ws.close(1008, 'sign in expected');
+      if (conn.auth === null) this.closeWith(conn, 1008, 'sign in expected');
     }, this.limits.signInTimeoutMs);
     conn.signInTimer.unref();
+  }
+
+  /** Closes a connection with a reason, after what was sent to it before. */
+  protected closeWith(conn: Connection, code: number, reason: string): void {
+    this.outbox.flush(conn);
+    conn.ws.close(code, reason);
+  }
+
+  /**
+   * The server's work that is not an answer to a frame runs in turns at the end of the event
+   * loop's iteration, one at a time and each of a bounded length, so that timers and incoming
+   * frames always get in between.
+   */
+  protected scheduleTurn(): void {
+    this.turnTimer ??= setImmediate(() => {
+      this.turnTimer = null;
+      this.runTurn(performance.now());
+    });
+  }
+
+  /**
+   * One turn: writes to sockets until the turn has lasted `sliceMs`, or for a whole slice when
+   * an alarm waits. The layers above do their part first.
+   */
+  protected runTurn(started: number): void {
+    const now = performance.now();
+    this.outbox.pump(this.outbox.urgentWaiting ? now + this.sliceMs : started + this.sliceMs);
+    if (this.outbox.waiting > 0) this.scheduleTurn();
   }
 
   /** False (and the connection closed) when the client has not taken what was sent before. */
   protected hasRoom(conn: Connection): boolean {
     if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return false;
-    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      log('ws.slow-consumer', { conn: conn.id, buffered: conn.ws.bufferedAmount });
+    const buffered = this.buffered(conn);
+    if (buffered > this.limits.maxBufferedBytes) {
+      log('ws.slow-consumer', { conn: conn.id, buffered });
       conn.ws.terminate();
       return false;
     }
     return true;
   }
 
-  /** Sends one frame; a frame that cannot be sent ends its own connection only. */
-  protected sendText(conn: Connection, text: string | Buffer): void {
-    try {
-      // A Buffer holds UTF-8 text already: it goes out as a text frame, unconverted.
-      conn.ws.send(text, { binary: false });
-    } catch (err) {
-      log('ws.send-failed', {
-        conn: conn.id,
-        error: err instanceof Error ? err.message : String(err),
-      });
-      conn.ws.terminate();
-    }
+  /** What is held for a connection and not yet taken by its reader, bytes. */
+  private buffered(conn: Connection): number {
+    return conn.ws.bufferedAmount + this.outbox.held(conn);
+  }
+
+  /**
+   * Sends one frame, in its connection's order, within a few turns; an urgent one (an alarm)
+   * ahead of other connections' frames. A frame that cannot be sent ends its own connection.
+   */
+  protected sendText(conn: Connection, text: string | Buffer, urgent = false): void {
+    this.outbox.send(conn, text, { urgent });
   }
 
   protected send(conn: Connection, frame: unknown): void {
@@ -356,29 +406,18 @@ export abstract class Connections {
     let flushed: Promise<void> | null = null;
     for (const b of bodies) {
       const text = head + b;
-      if (flushed && conn.ws.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+      if (flushed && this.buffered(conn) + text.length > this.limits.maxBufferedBytes) {
         await flushed;
       }
       if (!this.hasRoom(conn)) return;
-      flushed = new Promise<void>((resolve) => {
-        try {
-          conn.ws.send(text, { binary: false }, () => resolve());
-        } catch (err) {
-          log('ws.send-failed', {
-            conn: conn.id,
-            error: err instanceof Error ? err.message : String(err),
-          });
-          conn.ws.terminate();
-          resolve();
-        }
-      });
+      flushed = new Promise<void>((resolve) => this.outbox.send(conn, text, { sent: resolve }));
     }
   }
 
   /** Sends pieces, each after `head` (the frame's opening up to its first own field). */
-  protected sendBodies(conn: Connection, head: string, bodies: string[]): void {
+  protected sendBodies(conn: Connection, head: string, bodies: string[], urgent = false): void {
     if (!this.hasRoom(conn)) return;
-    for (const b of bodies) this.sendText(conn, head + b);
+    for (const b of bodies) this.sendText(conn, head + b, urgent);
   }
 
   private onFrame(conn: Connection, text: string): void {

@@ -34,12 +34,18 @@ export type StoredChange = CommitResult['changes'][number];
 class TargetGroup extends LiveTarget<StoredDoc> {
   readonly listeners = new Set<Listener>();
   sent = new Map<string, number>();
+  /** Its changes raise alarms: they go out ahead of everything else. */
+  readonly urgent: boolean;
 
   constructor(target: Target, store: Store) {
     super(target, store);
     for (const d of this.docs()) this.sent.set(d.path, d.ver);
+    this.urgent = SIGNALS.test(target.path);
   }
 }
+
+/** A community's signals, or one signal. */
+const SIGNALS = /^communities\/[^/]+\/signals(\/[^/]+)?$/;
 
 /** A target as text: listeners with the same key are the same live query. */
 function targetKey(t: Target): string {
@@ -238,7 +244,9 @@ export abstract class LiveQueries extends Sessions {
       for (const g of this.docGroups.get(d.path) ?? []) add(g, c);
       for (const g of this.queryGroups.get(d.parent) ?? []) add(g, c);
     }
-    for (const [group, changes] of touched) {
+    // Signals first: the alarm leaves before any other target's change is worked out.
+    const order = [...touched].sort(([a], [b]) => Number(b.urgent) - Number(a.urgent));
+    for (const [group, changes] of order) {
       const before = group.sent;
       group.apply(changes);
       const docs: string[] = [];
@@ -287,7 +295,7 @@ export abstract class LiveQueries extends Sessions {
           frames.set(l.tid, encoded);
         }
         if (!this.hasRoom(l.conn)) continue;
-        for (const f of encoded) this.sendText(l.conn, f);
+        for (const f of encoded) this.sendText(l.conn, f, group.urgent);
       }
     }
     for (const { before, after } of result.changes) {

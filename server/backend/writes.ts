@@ -4,6 +4,7 @@
  * buckets, and what the server does after a commit (live queries, chat notes, push, alerts).
  * Apart because the group commit orders everything that follows a write.
  */
+import { performance } from 'node:perf_hooks';
 import { Timestamp } from '../../src/data/backend/values';
 import { isDocumentPath } from '../../src/data/backend/paths';
 import { decodeMap, encodeMap, WireError, type WriteOp } from '../../src/data/backend/protocol';
@@ -38,11 +39,17 @@ export interface GroupCommitOptions {
   windowMs: number;
   /** A group this large is committed at once. */
   maxWrites: number;
+  /**
+   * A group that has applied writes this long, ms, takes no more: the rest make the next group,
+   * a turn later, so that a burst of a thousand receipts never holds the loop for long.
+   */
+  budgetMs: number;
 }
 
 export const DEFAULT_GROUP_COMMIT: Readonly<GroupCommitOptions> = Object.freeze({
   windowMs: 0,
   maxWrites: 500,
+  budgetMs: 8,
 });
 
 const TOKEN_PATH = /^users\/([^/]+)\/tokens\/([^/]+)$/;
@@ -59,9 +66,10 @@ export abstract class Writes extends Push {
   private queued: QueuedWrite[] = [];
   /** Groups that reached their size, oldest first, ahead of `queued`. */
   private full: QueuedWrite[][] = [];
-  private flushTimer: NodeJS.Immediate | NodeJS.Timeout | null = null;
-  /** The timer is an immediate: the flush comes at the end of this turn. */
-  private flushSoon = false;
+  /** The first write of a group waits for others till this fires. */
+  private windowTimer: NodeJS.Timeout | null = null;
+  /** The next group is committed on the server's next turn. */
+  private due = false;
   private flushing = false;
 
   // Given by the backend put together in backend.ts.
@@ -106,25 +114,30 @@ export abstract class Writes extends Push {
   }
 
   /**
-   * The next group is committed when the turn ends (or its window closes); a full one at the end
-   * of this turn, and one group per turn, so that a flood of writes still lets timers and reads
+   * The next group is committed on the server's next turn (once its window has closed); a full
+   * one at once, and one group per turn, so that a flood of writes still lets timers and reads
    * in between.
    */
   private scheduleFlush(): void {
-    const now = this.full.length > 0 || this.grouping.windowMs === 0;
-    if (this.flushTimer && (this.flushSoon || !now)) return;
-    if (this.flushTimer) clearTimeout(this.flushTimer as NodeJS.Timeout);
-    this.flushSoon = now;
-    this.flushTimer = now
-      ? setImmediate(() => this.flushNext())
-      : setTimeout(() => this.flushNext(), this.grouping.windowMs);
+    if (this.full.length > 0 || this.grouping.windowMs === 0) {
+      if (this.windowTimer) clearTimeout(this.windowTimer);
+      this.windowTimer = null;
+      this.due = true;
+      this.scheduleTurn();
+      return;
+    }
+    if (this.due || this.windowTimer) return;
+    this.windowTimer = setTimeout(() => {
+      this.windowTimer = null;
+      this.due = true;
+      this.scheduleTurn();
+    }, this.grouping.windowMs);
   }
 
   private cancelFlush(): void {
-    if (!this.flushTimer) return;
-    if (this.flushSoon) clearImmediate(this.flushTimer as NodeJS.Immediate);
-    else clearTimeout(this.flushTimer as NodeJS.Timeout);
-    this.flushTimer = null;
+    if (this.windowTimer) clearTimeout(this.windowTimer);
+    this.windowTimer = null;
+    this.due = false;
   }
 
   private takeGroup(): QueuedWrite[] {
@@ -135,11 +148,15 @@ export abstract class Writes extends Push {
     return batch;
   }
 
-  private flushNext(): void {
-    this.flushTimer = null;
-    if (this.flushing) return;
-    this.commitGroup(this.takeGroup());
-    if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+  /** A turn commits the next group, unless an alarm is on its way: its receipts wait for it. */
+  protected override runTurn(started: number): void {
+    if (this.due && !this.flushing && !this.outbox.urgentWaiting) {
+      this.due = false;
+      this.commitGroup(this.takeGroup(), this.grouping.budgetMs);
+      if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+    }
+    super.runTurn(started);
+    if (this.due) this.scheduleTurn();
   }
 
   /** Commits every write that has arrived, now. */
@@ -154,16 +171,18 @@ export abstract class Writes extends Push {
    * Commits writes in one transaction, each in a savepoint of its own, in the order they
    * arrived: a refused or failing write leaves the others, and a later write's rules see the
    * earlier ones. Then, in order, the live queries and the server's reactions, and the answers
-   * last.
+   * last. Writes left when `budgetMs` has passed wait, first, for the next group.
    */
-  private commitGroup(batch: QueuedWrite[]): void {
-    if (batch.length === 0) return;
-    for (const w of batch) w.conn.queuedWrites--;
+  private commitGroup(queued: QueuedWrite[], budgetMs = Infinity): void {
+    if (queued.length === 0) return;
+    const started = performance.now();
+    let batch = queued;
     this.flushing = true;
     const outcomes: WriteOutcome[] = [];
     try {
       this.store.group(() => {
-        for (const w of batch) {
+        for (const w of queued) {
+          if (outcomes.length > 0 && performance.now() - started >= budgetMs) break;
           try {
             outcomes.push({ ok: true, ...this.applyWrite(w) });
           } catch (err) {
@@ -174,6 +193,9 @@ export abstract class Writes extends Push {
         }
       });
     } catch (err) {
+      batch = queued.slice(0, outcomes.length);
+      this.putBack(queued.slice(outcomes.length));
+      for (const w of batch) w.conn.queuedWrites--;
       // Nothing of the group is on disk: none of it is acknowledged.
       log('write.group-failed', {
         writes: batch.length,
@@ -184,6 +206,9 @@ export abstract class Writes extends Push {
     } finally {
       this.flushing = false;
     }
+    batch = queued.slice(0, outcomes.length);
+    this.putBack(queued.slice(outcomes.length));
+    for (const w of batch) w.conn.queuedWrites--;
     const changes: StoredChange[] = [];
     for (const o of outcomes) if (o.ok && o.result) changes.push(...o.result.changes);
     if (changes.length > 0) {
@@ -201,6 +226,11 @@ export abstract class Writes extends Push {
       if (o.ok) this.reply(w.conn, w.id, { ok: true, ...o.body });
       else this.replyError(w.conn, w.id, o.err);
     });
+  }
+
+  /** Writes a group had no time for: first in the next one. */
+  private putBack(rest: QueuedWrite[]): void {
+    if (rest.length > 0) this.full.unshift(rest);
   }
 
   /** One write of a group, inside its transaction; throws what refuses it. */
