@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './testing/cleanup';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
+import type { Outbox } from './outbox';
 import { Store } from './store';
 import { RAISED_LIMITS } from './testing/limits';
 import { NullSms, RawClient, signIn, until, type Reply } from './testing/rawClient';
@@ -18,9 +19,12 @@ setQuiet(true);
 
 const COORD = '+48500000001';
 const MEMBER = '+48500000002';
+/** Members' phones besides the two above, that only receive. */
+const PHONES = Array.from({ length: 8 }, (_, i) => `+4850000010${i}`);
 const CODES = new Map([
   [COORD, '111111'],
   [MEMBER, '222222'],
+  ...PHONES.map((p) => [p, '333333'] as const),
 ]);
 const BASE = 'communities/c1';
 
@@ -39,7 +43,10 @@ interface Started {
  * A server on disk that gathers writes for a while and gives a group all the time it needs, so
  * that a burst is one group for sure.
  */
-async function start(grouping: { budgetMs?: number } = {}): Promise<Started> {
+async function start(
+  grouping: { budgetMs?: number; windowMs?: number } = {},
+  sendSliceMs?: number,
+): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-group-'));
   cleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const s = await startServer({
@@ -48,15 +55,22 @@ async function start(grouping: { budgetMs?: number } = {}): Promise<Started> {
     testPhones: CODES,
     limits: RAISED_LIMITS,
     groupCommit: { windowMs: 200, budgetMs: Infinity, ...grouping },
+    sendSliceMs,
   });
   cleanup(() => s.close());
   const uid = (p: string) => s.backend.auth.ensureAccount(p);
   s.backend.serverCommit([
     { path: BASE, data: { name: 'Testowo', signalPolicy: 'all', areas: [] } },
-    ...[COORD, MEMBER].flatMap((p, i) => [
+    ...[COORD, MEMBER, ...PHONES].flatMap((p, i) => [
       {
         path: `${BASE}/members/${uid(p)}`,
-        data: { name: `Osoba ${i}`, phone: p, org: '', areaId: null, role: 'coordinator' },
+        data: {
+          name: `Osoba ${i}`,
+          phone: p,
+          org: '',
+          areaId: null,
+          role: i < 2 ? 'coordinator' : 'member',
+        },
       },
       { path: `users/${uid(p)}`, data: { communityIds: ['c1'] } },
     ]),
@@ -252,5 +266,66 @@ describe('in one group', () => {
     expect(await onDisk(st, paths)).toEqual(
       cases.filter(([, , want]) => want === 'ok').map(([, w]) => w.path),
     );
+  });
+});
+
+describe('an alarm', () => {
+  it('reaches every phone before any of their receipts is committed', async () => {
+    // Groups without a window and one connection a turn for the rest: were the alarm sliced too,
+    // the first phones' receipts would be committed while it is still on its way.
+    const st = await start({ windowMs: 0 }, 0);
+    const { s, coord, coordUid } = st;
+    const signal = `${BASE}/signals/s-wait`;
+    const receipts: string[] = [];
+    await Promise.all(
+      PHONES.map(async (p) => {
+        const c = await RawClient.open(s.wsUrl);
+        cleanup(() => c.close());
+        const { uid } = await signIn(c, p, CODES.get(p)!);
+        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+        c.ws.on('message', (data) => {
+          if (!data.toString().includes('s-wait') || receipts.includes(uid)) return;
+          receipts.push(uid);
+          void c.request({
+            op: 'write',
+            mid: `r-${uid}`,
+            write: {
+              kind: 'set',
+              path: `${signal}/receipts/${uid}`,
+              data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
+            },
+          });
+        });
+      }),
+    );
+    // Whether part of the alarm was still waiting to be sent as each receipt was committed.
+    const outbox = (s.backend as unknown as { outbox: Outbox<never> }).outbox;
+    const alarmWaiting: boolean[] = [];
+    const commit = s.store.commit.bind(s.store);
+    s.store.commit = (resolve, mid) => {
+      if (mid?.startsWith('r-')) alarmWaiting.push(outbox.urgentWaiting);
+      return commit(resolve, mid);
+    };
+    const sent = await coord.request({
+      op: 'write',
+      mid: 'alarm',
+      write: {
+        kind: 'set',
+        path: signal,
+        data: {
+          typeKey: 'fire',
+          level: 'ALARM',
+          place: 'Remiza',
+          text: 'Pożar',
+          areaIds: [],
+          authorUid: coordUid,
+          authorName: 'Osoba 0',
+          createdAt: { $sts: 1 },
+        },
+      },
+    });
+    expect(sent.ok).toBe(true);
+    await until(() => alarmWaiting.length === PHONES.length, 'every receipt committed');
+    expect(alarmWaiting).toEqual(PHONES.map(() => false));
   });
 });

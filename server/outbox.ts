@@ -1,8 +1,9 @@
 /**
  * What the server sends waits here and is written in slices of a few milliseconds a turn, so
- * that a fan-out to a thousand phones does not hold the event loop: on this kind of machine one
- * write to a socket costs tens of microseconds. Connections holding an alarm are written first;
- * each connection's frames keep their order and go out in one system call.
+ * that a fan-out to a thousand phones does not hold the event loop: one write to a socket costs
+ * ten microseconds or more. An alarm is written to all its connections at once; connections
+ * waiting for an answer go before those only told of others' changes. Each connection's frames
+ * keep their order and go out in one system call.
  */
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -33,10 +34,17 @@ interface Queue<P> {
   bytes: number;
 }
 
+/** How soon a frame is due: an alarm, an answer to the connection's own request, the rest. */
+export type Tier = 'urgent' | 'answer' | 'normal';
+const TIERS: readonly Tier[] = ['urgent', 'answer', 'normal'];
+
 export class Outbox<P extends Peer> {
-  /** Queues holding an alarm, and the others, each in the order they began to wait. */
-  private readonly urgent = new Map<P, Queue<P>>();
-  private readonly normal = new Map<P, Queue<P>>();
+  /** Queues by the soonest tier of what they hold, each in the order they began to wait. */
+  private readonly tiers: Record<Tier, Map<P, Queue<P>>> = {
+    urgent: new Map(),
+    answer: new Map(),
+    normal: new Map(),
+  };
   private readonly now: () => number;
 
   constructor(private readonly opts: OutboxOptions<P>) {
@@ -45,39 +53,40 @@ export class Outbox<P extends Peer> {
 
   /** Bytes held here for a peer and not yet written to its socket. */
   held(peer: P): number {
-    return (this.urgent.get(peer) ?? this.normal.get(peer))?.bytes ?? 0;
+    return this.find(peer)?.q.bytes ?? 0;
   }
 
   /** Connections with frames waiting. */
   get waiting(): number {
-    return this.urgent.size + this.normal.size;
+    return this.tiers.urgent.size + this.tiers.answer.size + this.tiers.normal.size;
   }
 
   /** An alarm is still on its way to some connection. */
   get urgentWaiting(): boolean {
-    return this.urgent.size > 0;
+    return this.tiers.urgent.size > 0;
   }
 
   /**
-   * Queues a frame. An urgent one moves its connection's queue ahead of the others, with what
-   * waits in it: frames of one connection never pass each other.
+   * Queues a frame. One of a sooner tier moves its connection's queue up, with what waits in
+   * it: frames of one connection never pass each other.
    */
-  send(peer: P, text: string | Buffer, how: { urgent?: boolean; sent?: () => void } = {}): void {
-    let q = this.urgent.get(peer);
-    if (!q) {
-      q = this.normal.get(peer);
-      if (q && how.urgent) {
-        this.normal.delete(peer);
-        this.urgent.set(peer, q);
-      }
+  send(peer: P, text: string | Buffer, how: { tier?: Tier; sent?: () => void } = {}): void {
+    const tier = how.tier ?? 'normal';
+    const found = this.find(peer);
+    let q = found?.q;
+    if (!found || TIERS.indexOf(tier) < TIERS.indexOf(found.tier)) {
+      if (found) this.tiers[found.tier].delete(peer);
+      q ??= { peer, frames: [], bytes: 0 };
+      this.tiers[tier].set(peer, q);
     }
-    if (!q) {
-      q = { peer, frames: [], bytes: 0 };
-      (how.urgent ? this.urgent : this.normal).set(peer, q);
-    }
-    q.frames.push({ text, sent: how.sent });
-    q.bytes += text.length;
+    q!.frames.push({ text, sent: how.sent });
+    q!.bytes += text.length;
     this.opts.wake();
+  }
+
+  /** Writes every connection an alarm waits for, now, whatever the time. */
+  flushUrgent(): void {
+    for (const q of this.tiers.urgent.values()) this.write(q);
   }
 
   /**
@@ -86,8 +95,8 @@ export class Outbox<P extends Peer> {
    */
   pump(until: number): void {
     let first = true;
-    for (const queues of [this.urgent, this.normal]) {
-      for (const q of queues.values()) {
+    for (const tier of TIERS) {
+      for (const q of this.tiers[tier].values()) {
         if (!first && this.now() >= until) return;
         first = false;
         this.write(q);
@@ -97,16 +106,24 @@ export class Outbox<P extends Peer> {
 
   /** Writes what waits for one peer now (before its socket is closed with a reason). */
   flush(peer: P): void {
-    const q = this.urgent.get(peer) ?? this.normal.get(peer);
-    if (q) this.write(q);
+    const found = this.find(peer);
+    if (found) this.write(found.q);
   }
 
   /** Forgets what waits for a peer that is gone. */
   drop(peer: P): void {
-    const q = this.urgent.get(peer) ?? this.normal.get(peer);
-    if (!q) return;
+    const found = this.find(peer);
+    if (!found) return;
     this.forget(peer);
-    for (const f of q.frames) f.sent?.();
+    for (const f of found.q.frames) f.sent?.();
+  }
+
+  private find(peer: P): { q: Queue<P>; tier: Tier } | undefined {
+    for (const tier of TIERS) {
+      const q = this.tiers[tier].get(peer);
+      if (q) return { q, tier };
+    }
+    return undefined;
   }
 
   /** A connection's waiting frames, in order, in one write to its socket. */
@@ -139,7 +156,6 @@ export class Outbox<P extends Peer> {
   }
 
   private forget(peer: P): void {
-    this.urgent.delete(peer);
-    this.normal.delete(peer);
+    for (const tier of TIERS) this.tiers[tier].delete(peer);
   }
 }

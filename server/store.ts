@@ -105,6 +105,10 @@ class DocCache {
     return e.doc;
   }
 
+  has(p: string): boolean {
+    return this.docs.has(p);
+  }
+
   set(doc: StoredDoc, bytes: number): void {
     this.delete(doc.path);
     if (bytes > this.bounds.maxBytes) return;
@@ -470,8 +474,10 @@ export class Store {
       throw err;
     }
     this.writeTx(prepared, ver, mid);
+    // What is written is cached only where it was read before: a burst of receipts nobody reads
+    // one by one would push out what is read.
     for (const p of prepared) {
-      if (p.after) this.cache.set(p.after, p.json!.length);
+      if (p.after && this.cache.has(p.path)) this.cache.set(p.after, p.json!.length);
       else this.cache.delete(p.path);
     }
     return { ver, changes: prepared.map((p) => ({ before: p.before, after: p.after })) };

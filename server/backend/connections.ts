@@ -17,7 +17,7 @@ import { log, LogTally } from '../log';
 import type { AuthContext } from '../rules';
 import { NoIndexError, type StoredDoc, type Store } from '../store';
 import { performance } from 'node:perf_hooks';
-import { Outbox } from '../outbox';
+import { Outbox, type Tier } from '../outbox';
 import type { Listener } from './liveQueries';
 
 /** How long one turn of the server writes to sockets, ms: a few hundred sockets' worth. */
@@ -295,12 +295,11 @@ export abstract class Connections {
   }
 
   /**
-   * One turn: writes to sockets until the turn has lasted `sliceMs`, or for a whole slice when
-   * an alarm waits. The layers above do their part first.
+   * One turn: writes to sockets until the turn has lasted `sliceMs`. The layers above do their
+   * part first.
    */
   protected runTurn(started: number): void {
-    const now = performance.now();
-    this.outbox.pump(this.outbox.urgentWaiting ? now + this.sliceMs : started + this.sliceMs);
+    this.outbox.pump(started + this.sliceMs);
     if (this.outbox.waiting > 0) this.scheduleTurn();
   }
 
@@ -322,14 +321,14 @@ export abstract class Connections {
   }
 
   /**
-   * Sends one frame, in its connection's order, within a few turns; an urgent one (an alarm)
-   * ahead of other connections' frames. A frame that cannot be sent ends its own connection.
+   * Sends one frame, in its connection's order, within a few turns, by its tier ahead of other
+   * connections' frames. A frame that cannot be sent ends its own connection.
    */
-  protected sendText(conn: Connection, text: string | Buffer, urgent = false): void {
-    this.outbox.send(conn, text, { urgent });
+  protected sendText(conn: Connection, text: string | Buffer, tier: Tier = 'normal'): void {
+    this.outbox.send(conn, text, { tier });
   }
 
-  protected send(conn: Connection, frame: unknown): void {
+  protected send(conn: Connection, frame: unknown, tier: Tier = 'normal'): void {
     if (!this.hasRoom(conn)) return;
     let text: string;
     try {
@@ -342,11 +341,11 @@ export abstract class Connections {
       conn.ws.terminate();
       return;
     }
-    this.sendText(conn, text);
+    this.sendText(conn, text, tier);
   }
 
   protected reply(conn: Connection, id: number | null, body: Record<string, unknown>): void {
-    this.send(conn, { id, ...body });
+    this.send(conn, { id, ...body }, 'answer');
   }
 
   protected wireText(d: StoredDoc): string {
@@ -410,14 +409,16 @@ export abstract class Connections {
         await flushed;
       }
       if (!this.hasRoom(conn)) return;
-      flushed = new Promise<void>((resolve) => this.outbox.send(conn, text, { sent: resolve }));
+      flushed = new Promise<void>((resolve) =>
+        this.outbox.send(conn, text, { tier: 'answer', sent: resolve }),
+      );
     }
   }
 
   /** Sends pieces, each after `head` (the frame's opening up to its first own field). */
-  protected sendBodies(conn: Connection, head: string, bodies: string[], urgent = false): void {
+  protected sendBodies(conn: Connection, head: string, bodies: string[]): void {
     if (!this.hasRoom(conn)) return;
-    for (const b of bodies) this.sendText(conn, head + b, urgent);
+    for (const b of bodies) this.sendText(conn, head + b);
   }
 
   private onFrame(conn: Connection, text: string): void {

@@ -295,8 +295,10 @@ export abstract class LiveQueries extends Sessions {
           frames.set(l.tid, encoded);
         }
         if (!this.hasRoom(l.conn)) continue;
-        for (const f of encoded) this.sendText(l.conn, f, group.urgent);
+        for (const f of encoded) this.sendText(l.conn, f, group.urgent ? 'urgent' : 'normal');
       }
+      // An alarm goes to all its phones at once, before anything else is worked out.
+      if (group.urgent) this.outbox.flushUrgent();
     }
     for (const { before, after } of result.changes) {
       const d = after ?? before;
