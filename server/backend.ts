@@ -42,6 +42,8 @@ export interface BackendOptions {
   groupCommit?: Partial<GroupCommitOptions>;
   /** How long one turn writes to sockets, ms. */
   sendSliceMs?: number;
+  /** How long one turn writes an alarm, ms. */
+  alarmSliceMs?: number;
 }
 
 const HOUR = 3600 * 1000;

@@ -45,7 +45,7 @@ interface Started {
  */
 async function start(
   grouping: { budgetMs?: number; windowMs?: number } = {},
-  sendSliceMs?: number,
+  slices: { sendSliceMs?: number; alarmSliceMs?: number } = {},
 ): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelka-group-'));
   cleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -55,7 +55,7 @@ async function start(
     testPhones: CODES,
     limits: RAISED_LIMITS,
     groupCommit: { windowMs: 200, budgetMs: Infinity, ...grouping },
-    sendSliceMs,
+    ...slices,
   });
   cleanup(() => s.close());
   const uid = (p: string) => s.backend.auth.ensureAccount(p);
@@ -271,9 +271,9 @@ describe('in one group', () => {
 
 describe('an alarm', () => {
   it('reaches every phone before any of their receipts is committed', async () => {
-    // Groups without a window and one connection a turn for the rest: were the alarm sliced too,
-    // the first phones' receipts would be committed while it is still on its way.
-    const st = await start({ windowMs: 0 }, 0);
+    // Groups without a window and one connection a turn: the first phones' receipts arrive
+    // while the alarm is still on its way to the others.
+    const st = await start({ windowMs: 0 }, { sendSliceMs: 0, alarmSliceMs: 0 });
     const { s, coord, coordUid } = st;
     const signal = `${BASE}/signals/s-wait`;
     const receipts: string[] = [];

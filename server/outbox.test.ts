@@ -142,14 +142,17 @@ describe('pumping against a deadline', () => {
     expect(writes.at(-1)).toBe('c:to-c');
   });
 
-  it('an alarm is written to every connection at once, whatever the time, and nothing else', () => {
-    const { box, peers, writes } = setup(['a', 'b', 'c', 'd']);
+  it('an alarm is written before anything else, for as long as it is given', () => {
+    const { box, peers, writes, clock } = setup(['a', 'b', 'c', 'd', 'e']);
     box.send(peers.a, 'chat');
     box.send(peers.b, 'write-ok', { tier: 'answer' });
-    box.send(peers.c, 'ALARM', { tier: 'urgent' });
-    box.send(peers.d, 'ALARM', { tier: 'urgent' });
-    box.flushUrgent();
+    for (const p of ['c', 'd', 'e']) box.send(peers[p], 'ALARM', { tier: 'urgent' });
+    // The first connection without a look at the clock, then one look in time.
+    box.flushUrgent(clock() + 1);
     expect(writes).toEqual(['c:ALARM', 'd:ALARM']);
+    expect(box.urgentWaiting).toBe(true);
+    box.flushUrgent();
+    expect(writes).toEqual(['c:ALARM', 'd:ALARM', 'e:ALARM']);
     expect(box.urgentWaiting).toBe(false);
     expect(box.waiting).toBe(2);
   });

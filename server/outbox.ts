@@ -1,8 +1,8 @@
 /**
  * What the server sends waits here and is written in slices of a few milliseconds a turn, so
  * that a fan-out to a thousand phones does not hold the event loop: one write to a socket costs
- * ten microseconds or more. An alarm is written to all its connections at once; connections
- * waiting for an answer go before those only told of others' changes. Each connection's frames
+ * ten microseconds or more. An alarm is written to its connections in one long stretch, before
+ * anything else; connections waiting for an answer go before those only told of others' changes. Each connection's frames
  * keep their order and go out in one system call.
  */
 import type { Socket } from 'node:net';
@@ -84,9 +84,14 @@ export class Outbox<P extends Peer> {
     this.opts.wake();
   }
 
-  /** Writes every connection an alarm waits for, now, whatever the time. */
-  flushUrgent(): void {
-    for (const q of this.tiers.urgent.values()) this.write(q);
+  /** Writes the connections an alarm waits for until `until`, at least one. */
+  flushUrgent(until = Infinity): void {
+    let first = true;
+    for (const q of this.tiers.urgent.values()) {
+      if (!first && this.now() >= until) return;
+      first = false;
+      this.write(q);
+    }
   }
 
   /**

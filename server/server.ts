@@ -63,6 +63,8 @@ export interface ServerOptions {
   groupCommit?: Partial<GroupCommitOptions>;
   /** How long one turn writes to sockets, ms (tests: small, to see the slices). */
   sendSliceMs?: number;
+  /** The same for an alarm, ms. */
+  alarmSliceMs?: number;
   /** Runs once on a new, empty store before the server listens. */
   seed?: (backend: Backend) => void;
 }
@@ -130,6 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now: opts.now,
     groupCommit: opts.groupCommit,
     sendSliceMs: opts.sendSliceMs,
+    alarmSliceMs: opts.alarmSliceMs,
     alerts:
       alertEveryMs > 0
         ? {

@@ -22,6 +22,13 @@ import type { Listener } from './liveQueries';
 
 /** How long one turn of the server writes to sockets, ms: a few hundred sockets' worth. */
 export const DEFAULT_SLICE_MS = 12;
+/**
+ * How long a turn may write an alarm, ms: most of a thousand phones' worth, while the server's
+ * timers stay within a twentieth of a second. What is left goes on in the next turn.
+ */
+export const DEFAULT_ALARM_SLICE_MS = 30;
+/** Connections read from again a turn after an alarm (what each sent meanwhile is read at once). */
+const RESUMED_PER_TURN = 200;
 
 export class RequestError extends Error {
   constructor(
@@ -83,7 +90,15 @@ export abstract class Connections {
   protected readonly outbox: Outbox<Connection>;
   /** How long one turn writes to sockets, ms. */
   protected readonly sliceMs: number;
+  /** How long one turn writes an alarm, ms. */
+  private readonly alarmSliceMs: number;
   private turnTimer: NodeJS.Immediate | null = null;
+  /** When the turn under way began; null between turns. */
+  private turnStarted: number | null = null;
+  /** Connections not read from since an alarm went out, to be read from again in turn. */
+  private readonly paused: Connection[] = [];
+  /** An alarm went out in this turn: what else it set off waits for the next. */
+  protected alarmSent = false;
 
   // Given by the layers built on this one.
   /** Answers one request frame (the dispatcher, in backend.ts). */
@@ -99,6 +114,7 @@ export abstract class Connections {
     this.limits = withDefaults(opts.limits);
     this.openAccess = opts.openAccess === true;
     this.sliceMs = opts.sendSliceMs ?? DEFAULT_SLICE_MS;
+    this.alarmSliceMs = opts.alarmSliceMs ?? DEFAULT_ALARM_SLICE_MS;
     this.outbox = new Outbox<Connection>({
       wake: () => this.scheduleTurn(),
       onError: (conn, err) => {
@@ -290,7 +306,9 @@ export abstract class Connections {
   protected scheduleTurn(): void {
     this.turnTimer ??= setImmediate(() => {
       this.turnTimer = null;
-      this.runTurn(performance.now());
+      this.turnStarted = performance.now();
+      this.runTurn(this.turnStarted);
+      this.turnStarted = null;
     });
   }
 
@@ -299,8 +317,36 @@ export abstract class Connections {
    * part first.
    */
   protected runTurn(started: number): void {
+    if (this.outbox.urgentWaiting) this.outbox.flushUrgent(started + this.alarmSliceMs);
     this.outbox.pump(started + this.sliceMs);
-    if (this.outbox.waiting > 0) this.scheduleTurn();
+    // Nothing is read while an alarm is on its way, nor in the turn that sent it; then a few
+    // hundred connections a turn.
+    if (!this.alarmSent && !this.outbox.urgentWaiting) {
+      for (const c of this.paused.splice(0, RESUMED_PER_TURN)) c.ws.resume();
+    }
+    this.alarmSent = false;
+    if (this.outbox.waiting > 0 || this.paused.length > 0) this.scheduleTurn();
+  }
+
+  /** Writes an alarm, at once, for as long as this turn may. */
+  protected sendAlarm(): void {
+    this.outbox.flushUrgent((this.turnStarted ?? performance.now()) + this.alarmSliceMs);
+    this.holdReadsAfterAlarm();
+  }
+
+  /**
+   * An alarm has just gone out, and a thousand phones answer with their receipts within
+   * milliseconds: read all at once they would hold the server for tens of
+   * milliseconds. So no connection is read from until the next turn, and then a batch a turn.
+   */
+  private holdReadsAfterAlarm(): void {
+    this.alarmSent = true;
+    for (const c of this.conns) {
+      if (c.ws.isPaused) continue;
+      c.ws.pause();
+      this.paused.push(c);
+    }
+    this.scheduleTurn();
   }
 
   /** False (and the connection closed) when the client has not taken what was sent before. */

@@ -297,8 +297,8 @@ export abstract class LiveQueries extends Sessions {
         if (!this.hasRoom(l.conn)) continue;
         for (const f of encoded) this.sendText(l.conn, f, group.urgent ? 'urgent' : 'normal');
       }
-      // An alarm goes to all its phones at once, before anything else is worked out.
-      if (group.urgent) this.outbox.flushUrgent();
+      // An alarm goes to its phones at once, before anything else is worked out.
+      if (group.urgent) this.sendAlarm();
     }
     for (const { before, after } of result.changes) {
       const d = after ?? before;

@@ -71,6 +71,8 @@ export abstract class Writes extends Push {
   /** The next group is committed on the server's next turn. */
   private due = false;
   private flushing = false;
+  /** Reactions of groups that sent an alarm (and of those after them), in order. */
+  private readonly laterEffects: CommitResult[] = [];
 
   // Given by the backend put together in backend.ts.
   protected abstract readonly alerts: Alerts | null;
@@ -148,15 +150,22 @@ export abstract class Writes extends Push {
     return batch;
   }
 
-  /** A turn commits the next group, unless an alarm is on its way: its receipts wait for it. */
+  /**
+   * A turn commits the next group, unless an alarm is on its way: its receipts wait for it. The
+   * reactions held back for an alarm have a turn of their own.
+   */
   protected override runTurn(started: number): void {
-    if (this.due && !this.flushing && !this.outbox.urgentWaiting) {
-      this.due = false;
-      this.commitGroup(this.takeGroup(), this.grouping.budgetMs);
-      if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+    if (!this.flushing && !this.outbox.urgentWaiting) {
+      if (this.laterEffects.length > 0) {
+        this.runLaterEffects();
+      } else if (this.due) {
+        this.due = false;
+        this.commitGroup(this.takeGroup(), this.grouping.budgetMs);
+        if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+      }
     }
     super.runTurn(started);
-    if (this.due) this.scheduleTurn();
+    if (this.due || this.laterEffects.length > 0) this.scheduleTurn();
   }
 
   /** Commits every write that has arrived, now. */
@@ -165,6 +174,7 @@ export abstract class Writes extends Push {
     if (this.flushing) return;
     this.cancelFlush();
     while (this.full.length > 0 || this.queued.length > 0) this.commitGroup(this.takeGroup());
+    this.runLaterEffects();
   }
 
   /**
@@ -213,7 +223,7 @@ export abstract class Writes extends Push {
     for (const o of outcomes) if (o.ok && o.result) changes.push(...o.result.changes);
     if (changes.length > 0) {
       try {
-        this.afterCommit({ ver: this.store.version, changes });
+        this.afterCommit({ ver: this.store.version, changes }, true);
       } catch (err) {
         // The writes are on disk: they are acknowledged all the same.
         log('write.after-commit-failed', {
@@ -372,9 +382,36 @@ export abstract class Writes extends Push {
     log('push.pruned', { tokens: stale.length });
   }
 
-  /** Notifies listeners, then runs the server's reactions (chat notes, push). */
-  protected afterCommit(result: CommitResult): void {
+  /**
+   * Notifies listeners, then runs the server's reactions (chat notes, push). For a client's
+   * group (`deferred`) that sent an alarm, the reactions wait for the next turn, so that working
+   * out a thousand pushes does not lengthen the alarm's; they still run in the groups' order,
+   * before the next group.
+   */
+  protected afterCommit(result: CommitResult, deferred = false): void {
     this.notify(result);
+    if (deferred && (this.alarmSent || this.laterEffects.length > 0)) {
+      this.laterEffects.push(result);
+      this.scheduleTurn();
+      return;
+    }
+    this.runEffects(result);
+  }
+
+  /** Reactions held back for an alarm, now. */
+  private runLaterEffects(): void {
+    for (const r of this.laterEffects.splice(0)) {
+      try {
+        this.runEffects(r);
+      } catch (err) {
+        log('write.after-commit-failed', {
+          error: err instanceof Error ? err.message : String(err),
+        });
+      }
+    }
+  }
+
+  private runEffects(result: CommitResult): void {
     this.alerts?.observe(
       result.changes.flatMap((c) => {
         const d = c.after ?? c.before;
