@@ -109,6 +109,18 @@ const chat = (uid: string, id: string, text: string): Write => ({
   data: { text, uid, name: 'Osoba 0', createdAt: { $sts: 1 } },
 });
 
+/** A new alarm for the whole community, by the coordinator. */
+const alarm = (authorUid: string): Record<string, unknown> => ({
+  typeKey: 'fire',
+  level: 'ALARM',
+  place: 'Remiza',
+  text: 'Pożar',
+  areaIds: [],
+  authorUid,
+  authorName: 'Osoba 0',
+  createdAt: { $sts: 1 },
+});
+
 /** What is on disk, read by a store of its own after the server has stopped. */
 async function onDisk(st: Started, paths: string[]): Promise<string[]> {
   await st.s.close();
@@ -206,16 +218,7 @@ describe('in one group', () => {
         {
           kind: 'set',
           path: signal,
-          data: {
-            typeKey: 'fire',
-            level: 'ALARM',
-            place: 'Remiza',
-            text: 'Pożar',
-            areaIds: [],
-            authorUid: coordUid,
-            authorName: 'Osoba 0',
-            createdAt: { $sts: 1 },
-          },
+          data: alarm(coordUid),
         },
         'ok',
       ],
@@ -312,16 +315,7 @@ describe('an alarm', () => {
       write: {
         kind: 'set',
         path: signal,
-        data: {
-          typeKey: 'fire',
-          level: 'ALARM',
-          place: 'Remiza',
-          text: 'Pożar',
-          areaIds: [],
-          authorUid: coordUid,
-          authorName: 'Osoba 0',
-          createdAt: { $sts: 1 },
-        },
+        data: alarm(coordUid),
       },
     });
     expect(sent.ok).toBe(true);
