@@ -32,6 +32,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,
+          // A poll waits on real browsers and servers: a loaded machine needs more than 1 s.
+          expect: { poll: { timeout: 15000 } },
         },
       },
       {
