@@ -1,8 +1,10 @@
 /**
  * Fan-out benchmark of the local backend on its on-disk SQLite store: N phones listen to a
  * community's signals and its chat while a coordinator raises one signal per round, with a chat
- * history of M messages in the same store; each phone writes its receipt of the signal back. Each round's frame is then sent again through a bare `ws`
- * broadcast in the same server process; the ratio of the two latencies is the figure.
+ * history of M messages in the same store; each phone writes its receipt of the signal back
+ * (once every phone of its process has the signal). Each round's frame is then sent again
+ * through a bare `ws` broadcast in the same server process; the ratio of the two latencies is
+ * the figure.
  *
  * Usage: npm run bench:fanout [-- --phones 1000,5000] [-- --messages 10,100000]
  * Also: acknowledged chat writes per second (one after the other) and the server's memory.

@@ -90,12 +90,15 @@ function arm(kind: 'real' | 'bare', path: string): void {
   let frame = '';
   let pending = kind === 'real' ? phones.length : bares.length;
   let timer: NodeJS.Timeout | null = null;
-  const receipts: Promise<unknown>[] = [];
+  // Many simulated phones share this process: one's receipt must not hold up when the next is
+  // seen to arrive, so they go out once every phone here has the frame (or the round timed out).
+  const due: Phone[] = [];
   const finish = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     for (const p of phones) p.onSnap = null;
     for (const b of bares) b.onFrame = null;
+    const receipts = due.map((p) => receipt(p, path));
     // The next round starts once the receipts are in, so that it measures its own fan-out.
     void Promise.allSettled(receipts).then((done) => {
       const failed = done.filter((d) => d.status === 'rejected').length;
@@ -114,7 +117,7 @@ function arm(kind: 'real' | 'bare', path: string): void {
         if (!docs.some((d) => d.path === path)) return;
         const at = wallNow();
         p.onSnap = null;
-        if (writeReceipts) receipts.push(receipt(p, path));
+        if (writeReceipts) due.push(p);
         arrived(at, p.snapText);
       };
     }

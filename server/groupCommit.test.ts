@@ -12,6 +12,7 @@ import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
 import type { Outbox } from './outbox';
 import { Store } from './store';
+import { Timestamp } from '../src/data/backend/values';
 import { RAISED_LIMITS } from './testing/limits';
 import { NullSms, RawClient, signIn, until, type Reply } from './testing/rawClient';
 
@@ -321,5 +322,95 @@ describe('an alarm', () => {
     expect(sent.ok).toBe(true);
     await until(() => alarmWaiting.length === PHONES.length, 'every receipt committed');
     expect(alarmWaiting).toEqual(PHONES.map(() => false));
+  });
+});
+
+describe('receipts', () => {
+  it('wait behind other writes, and a connection that sent one keeps its later writes behind it', async () => {
+    const st = await start();
+    const { s, coord, coordUid, groups } = st;
+    const signal = `${BASE}/signals/s-r`;
+    s.backend.serverCommit([
+      {
+        path: signal,
+        data: {
+          typeKey: 'fire',
+          level: 'ALARM',
+          place: 'Remiza',
+          text: 'Pożar',
+          areaIds: [],
+          authorUid: coordUid,
+          authorName: 'Osoba 0',
+          createdAt: Timestamp.fromMillis(Date.now()),
+        },
+      },
+    ]);
+    const waiting = (s.backend as unknown as { waiting: { late: unknown[] } }).waiting;
+    const phones = await Promise.all(
+      PHONES.slice(0, 3).map(async (p) => {
+        const c = await RawClient.open(s.wsUrl);
+        cleanup(() => c.close());
+        return { c, uid: (await signIn(c, p, CODES.get(p)!)).uid };
+      }),
+    );
+    const replies: Promise<Reply>[] = [];
+    const send = (c: RawClient, mid: string, write: Write) =>
+      replies.push(c.request({ op: 'write', mid, write }));
+    // Each receipt is in the queue before the next write is sent: the order they arrived in.
+    for (const [i, { c, uid }] of phones.entries()) {
+      send(c, `receipt-${i}`, {
+        kind: 'set',
+        path: `${signal}/receipts/${uid}`,
+        data: { deliveredAt: { $sts: 1 }, via: 'app' },
+      });
+      await until(() => waiting.late.length === i + 1, `receipt ${i} queued`);
+    }
+    send(phones[0].c, 'chat-after-own-receipt', {
+      ...chat(phones[0].uid, 'm1', 'Jadę'),
+      data: { text: 'Jadę', uid: phones[0].uid, name: 'Osoba 2', createdAt: { $sts: 1 } },
+    });
+    await until(() => waiting.late.length === 4, 'the chat behind its receipt queued');
+    send(coord, 'chat', chat(coordUid, 'm2', 'Zbiórka'));
+    expect((await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code))).toEqual(
+      Array(5).fill('ok'),
+    );
+    expect(groups).toEqual([
+      ['chat', 'receipt-0', 'receipt-1', 'receipt-2', 'chat-after-own-receipt'],
+    ]);
+  });
+});
+
+describe('a stream of writes', () => {
+  it('leaves turns for sending: every phone hears of the first write before the last is committed', async () => {
+    // One write a group and one connection written a turn: a turn that commits has no time left.
+    const st = await start({ windowMs: 0, budgetMs: 0 }, { sendSliceMs: 0 });
+    const { s, coord, coordUid, groups } = st;
+    const WRITES = 40;
+    // How many groups had been committed when each phone heard of the first message.
+    const committedWhenTold: number[] = [];
+    await Promise.all(
+      PHONES.map(async (p) => {
+        const c = await RawClient.open(s.wsUrl);
+        cleanup(() => c.close());
+        await signIn(c, p, CODES.get(p)!);
+        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/messages` } });
+        let told = false;
+        c.ws.on('message', (data) => {
+          if (told || !data.toString().includes('/messages/s0"')) return;
+          told = true;
+          committedWhenTold.push(groups.length);
+        });
+      }),
+    );
+    const before = groups.length;
+    const replies = await burst(
+      coord,
+      'stream',
+      Array.from({ length: WRITES }, (_, i) => chat(coordUid, `s${i}`, `Wiadomość ${i}`)),
+    );
+    expect(replies.every((r) => r.ok)).toBe(true);
+    expect(groups.length - before).toBe(WRITES);
+    await until(() => committedWhenTold.length === PHONES.length, 'every phone told');
+    expect(committedWhenTold.filter((n) => n - before >= WRITES)).toEqual([]);
   });
 });

@@ -54,6 +54,8 @@ export interface Connection {
   pending: number;
   /** Its writes waiting for the group commit. */
   queuedWrites: number;
+  /** Of those, the ones waiting behind the other connections' writes. */
+  lateWrites: number;
   pushToken: string | null;
   pushRequests: number;
   /** The id token expired: live queries wait for a fresh one. */
@@ -200,6 +202,7 @@ export abstract class Connections {
       targets: new Map(),
       pending: 0,
       queuedWrites: 0,
+      lateWrites: 0,
       pushToken: null,
       pushRequests: 0,
       paused: false,

@@ -28,7 +28,12 @@ interface QueuedWrite {
   auth: AuthContext;
   mid: string;
   op: WriteOp;
+  /** A receipt, or a write behind one of its connection's: it waits behind the other writes. */
+  late: boolean;
 }
+
+/** A phone's receipt of a signal: a thousand come at once after each alarm. */
+const RECEIPT_PATH = /^communities\/[^/]+\/signals\/[^/]+\/receipts\/[^/]+$/;
 
 type WriteOutcome =
   | { ok: true; body: Record<string, unknown>; result: CommitResult | null }
@@ -62,10 +67,12 @@ export abstract class Writes extends Push {
   protected readonly helpNotes = new Map<string, number>();
   protected readonly refusals: LogTally;
   private readonly grouping: GroupCommitOptions;
-  /** Writes that arrived since the last group commit, in arrival order. */
-  private queued: QueuedWrite[] = [];
-  /** Groups that reached their size, oldest first, ahead of `queued`. */
-  private full: QueuedWrite[][] = [];
+  /**
+   * Writes waiting for their group, in arrival order: receipts (and what a connection sends
+   * after one of its own) behind the rest, so that a chat message does not wait for the
+   * receipts of the alarm just sent. Each connection's writes keep their order.
+   */
+  private readonly waiting: { first: QueuedWrite[]; late: QueuedWrite[] } = { first: [], late: [] };
   /** The first write of a group waits for others till this fires. */
   private windowTimer: NodeJS.Timeout | null = null;
   /** The next group is committed on the server's next turn. */
@@ -73,6 +80,8 @@ export abstract class Writes extends Push {
   private flushing = false;
   /** Reactions of groups that sent an alarm (and of those after them), in order. */
   private readonly laterEffects: CommitResult[] = [];
+  /** The last turn committed a group. */
+  private committedLast = false;
 
   // Given by the backend put together in backend.ts.
   protected abstract readonly alerts: Alerts | null;
@@ -105,12 +114,10 @@ export abstract class Writes extends Push {
       this.refusals.count('resource-exhausted');
       throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
     }
-    this.queued.push({ conn, id, auth, mid, op: w });
+    const late = RECEIPT_PATH.test(w.path) || conn.lateWrites > 0;
+    (late ? this.waiting.late : this.waiting.first).push({ conn, id, auth, mid, op: w, late });
     conn.queuedWrites++;
-    if (this.queued.length >= this.grouping.maxWrites) {
-      this.full.push(this.queued);
-      this.queued = [];
-    }
+    if (late) conn.lateWrites++;
     this.scheduleFlush();
     return REPLIED;
   }
@@ -121,7 +128,7 @@ export abstract class Writes extends Push {
    * in between.
    */
   private scheduleFlush(): void {
-    if (this.full.length > 0 || this.grouping.windowMs === 0) {
+    if (this.pending >= this.grouping.maxWrites || this.grouping.windowMs === 0) {
       if (this.windowTimer) clearTimeout(this.windowTimer);
       this.windowTimer = null;
       this.due = true;
@@ -142,28 +149,37 @@ export abstract class Writes extends Push {
     this.due = false;
   }
 
+  private get pending(): number {
+    return this.waiting.first.length + this.waiting.late.length;
+  }
+
+  /** The next group: the first writes, then the late ones, at most `maxWrites`. */
   private takeGroup(): QueuedWrite[] {
-    const next = this.full.shift();
-    if (next) return next;
-    const batch = this.queued;
-    this.queued = [];
-    return batch;
+    const max = this.grouping.maxWrites;
+    const group = this.waiting.first.splice(0, max);
+    if (group.length < max) group.push(...this.waiting.late.splice(0, max - group.length));
+    return group;
   }
 
   /**
-   * A turn commits the next group, unless an alarm is on its way: its receipts wait for it. The
+   * A turn commits the next group, unless an alarm is on its way (its receipts wait for it), or
+   * the turn before committed one and its changes still wait to be sent: the commit takes the
+   * turn's time, and a stream of writes would leave the others' changes ever further behind. The
    * reactions held back for an alarm have a turn of their own.
    */
   protected override runTurn(started: number): void {
+    let committed = false;
     if (!this.flushing && !this.outbox.urgentWaiting) {
       if (this.laterEffects.length > 0) {
         this.runLaterEffects();
-      } else if (this.due) {
+      } else if (this.due && (!this.committedLast || this.outbox.waiting === 0)) {
         this.due = false;
+        committed = true;
         this.commitGroup(this.takeGroup(), this.grouping.budgetMs);
-        if (this.full.length > 0 || this.queued.length > 0) this.scheduleFlush();
+        if (this.pending > 0) this.scheduleFlush();
       }
     }
+    this.committedLast = committed;
     super.runTurn(started);
     if (this.due || this.laterEffects.length > 0) this.scheduleTurn();
   }
@@ -173,7 +189,7 @@ export abstract class Writes extends Push {
     // A commit that stops the server (tests) ends up here again: the group under way goes on.
     if (this.flushing) return;
     this.cancelFlush();
-    while (this.full.length > 0 || this.queued.length > 0) this.commitGroup(this.takeGroup());
+    while (this.pending > 0) this.commitGroup(this.takeGroup());
     this.runLaterEffects();
   }
 
@@ -205,7 +221,7 @@ export abstract class Writes extends Push {
     } catch (err) {
       batch = queued.slice(0, outcomes.length);
       this.putBack(queued.slice(outcomes.length));
-      for (const w of batch) w.conn.queuedWrites--;
+      this.taken(batch);
       // Nothing of the group is on disk: none of it is acknowledged.
       log('write.group-failed', {
         writes: batch.length,
@@ -218,7 +234,7 @@ export abstract class Writes extends Push {
     }
     batch = queued.slice(0, outcomes.length);
     this.putBack(queued.slice(outcomes.length));
-    for (const w of batch) w.conn.queuedWrites--;
+    this.taken(batch);
     const changes: StoredChange[] = [];
     for (const o of outcomes) if (o.ok && o.result) changes.push(...o.result.changes);
     if (changes.length > 0) {
@@ -238,9 +254,18 @@ export abstract class Writes extends Push {
     });
   }
 
-  /** Writes a group had no time for: first in the next one. */
+  /** Writes a group had no time for: first in the next one, each in its own lane. */
   private putBack(rest: QueuedWrite[]): void {
-    if (rest.length > 0) this.full.unshift(rest);
+    this.waiting.first.unshift(...rest.filter((w) => !w.late));
+    this.waiting.late.unshift(...rest.filter((w) => w.late));
+  }
+
+  /** Writes that left the queue with their group. */
+  private taken(batch: QueuedWrite[]): void {
+    for (const w of batch) {
+      w.conn.queuedWrites--;
+      if (w.late) w.conn.lateWrites--;
+    }
   }
 
   /** One write of a group, inside its transaction; throws what refuses it. */
