@@ -30,6 +30,7 @@ const CODE = '123456';
 const CHAT_EVERY_MS = 1000;
 const SIGNAL_EVERY_MS = 10_000;
 const WINDOW_MS = 10_000;
+const RSS_EVERY_MS = 1000;
 const MINUTE_MS = 60_000;
 /** After the last write, time for what is on its way to arrive. */
 const SETTLE_MS = 5000;
@@ -45,7 +46,8 @@ interface Minute {
   loopMax: number;
   /** Send to the last receipt held by the coordinator, per signal sent this minute. */
   receiptsIn: number[];
-  rss: number;
+  /** RSS sampled each second: the heap's young generation alone swings by 15 MB within one. */
+  rssSamples: number[];
   fds: number;
 }
 
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
         loopP99: 0,
         loopMax: 0,
         receiptsIn: [],
-        rss: NaN,
+        rssSamples: [],
         fds: NaN,
       });
     return minutes[i];
@@ -136,6 +138,7 @@ async function main(): Promise<void> {
     let nextChat = start;
     let nextSignal = start + SIGNAL_EVERY_MS / 2;
     let nextWindow = start + WINDOW_MS;
+    let nextSample = start;
     let receiptTid = 0;
     const gather = async () => {
       for (const g of groups) g.send({ type: 'report' });
@@ -185,19 +188,24 @@ async function main(): Promise<void> {
         }).catch((e: unknown) => errors.push(`signal: ${String(e)}`));
         nextSignal += SIGNAL_EVERY_MS;
       }
+      if (now >= nextSample) {
+        minute(now, start).rssSamples.push(procStatus(pid).rss);
+        nextSample += RSS_EVERY_MS;
+      }
       if (now >= nextWindow) {
         const loop = await server.loop();
         const m = minute(nextWindow - 1, start);
         m.loopP99 = Math.max(m.loopP99, loop.p99);
         m.loopMax = Math.max(m.loopMax, loop.max);
-        const st = procStatus(pid);
-        m.rss = st.rss;
-        m.fds = st.fds;
+        m.fds = procStatus(pid).fds;
         await gather();
         nextWindow += WINDOW_MS;
       }
       await new Promise((r) =>
-        setTimeout(r, Math.max(1, Math.min(nextChat, nextSignal, nextWindow) - wallNow())),
+        setTimeout(
+          r,
+          Math.max(1, Math.min(nextChat, nextSignal, nextWindow, nextSample) - wallNow()),
+        ),
       );
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -205,7 +213,9 @@ async function main(): Promise<void> {
     const last = minute(end - 1, start);
     last.loopP99 = Math.max(last.loopP99, loop.p99);
     last.loopMax = Math.max(last.loopMax, loop.max);
-    Object.assign(last, procStatus(pid));
+    const st = procStatus(pid);
+    last.fds = st.fds;
+    last.rssSamples.push(st.rss);
     await gather();
     for (const g of groups) g.send({ type: 'check', chats, signals });
     let lost = 0;
@@ -248,8 +258,8 @@ function report(
       `${chats} chat messages (one a second), ${signals} signals (one every 10 s), each with ${n} ` +
       'receipts and one answer in ten. Per minute of sending: delivery to each phone (chat, ' +
       "signals); the server's event-loop delay (p99 and max, the worst 10-s window); from a " +
-      "signal's send to all its receipts at the coordinator (max); RSS and open fds at the " +
-      "minute's end.",
+      "signal's send to all its receipts at the coordinator (max); the server's RSS (median of " +
+      "one sample a second) and its open fds at the minute's end.",
   );
   console.log(
     `Aims: loop max ≤ ${AIMS.loopMax} ms, chat p99 ≤ ${AIMS.chatP99} ms, signal p99 ≤ ` +
@@ -290,15 +300,15 @@ function report(
           ms(m.loopP99),
           ms(m.loopMax) + mark(!(m.loopMax > AIMS.loopMax)),
           m.receiptsIn.length ? ms(Math.max(...m.receiptsIn)) : '–',
-          (m.rss / 1024 / 1024).toFixed(1),
+          (rssOf(m) / 1024 / 1024).toFixed(1),
           String(m.fds),
         ];
       }),
     ),
   );
   if (minutes.length >= 3) {
-    const from = minutes[1].rss;
-    const to = minutes[minutes.length - 1].rss;
+    const from = rssOf(minutes[1]);
+    const to = rssOf(minutes[minutes.length - 1]);
     const growth = (to - from) / from;
     console.log('');
     console.log(
@@ -306,6 +316,16 @@ function report(
         mark(!(growth > AIMS.rssGrowth)),
     );
   }
+}
+
+/** A minute's RSS: the median of its samples. */
+function rssOf(m: Minute): number {
+  return m.rssSamples.length
+    ? percentile(
+        [...m.rssSamples].sort((a, b) => a - b),
+        0.5,
+      )
+    : NaN;
 }
 
 main().then(

@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './testing/cleanup';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
-import type { Outbox } from './outbox';
 import { Store } from './store';
 import { Timestamp } from '../src/data/backend/values';
 import { RAISED_LIMITS } from './testing/limits';
@@ -303,11 +302,11 @@ describe('an alarm', () => {
       }),
     );
     // Whether part of the alarm was still waiting to be sent as each receipt was committed.
-    const outbox = (s.backend as unknown as { outbox: Outbox<never> }).outbox;
+    const backend = s.backend as unknown as { alarmOnItsWay: boolean };
     const alarmWaiting: boolean[] = [];
     const commit = s.store.commit.bind(s.store);
     s.store.commit = (resolve, mid) => {
-      if (mid?.startsWith('r-')) alarmWaiting.push(outbox.urgentWaiting);
+      if (mid?.startsWith('r-')) alarmWaiting.push(backend.alarmOnItsWay);
       return commit(resolve, mid);
     };
     const sent = await coord.request({
@@ -322,6 +321,47 @@ describe('an alarm', () => {
     expect(sent.ok).toBe(true);
     await until(() => alarmWaiting.length === PHONES.length, 'every receipt committed');
     expect(alarmWaiting).toEqual(PHONES.map(() => false));
+  });
+});
+
+describe('alarms on their way over several turns', () => {
+  it('reach each phone in the order of their commits, while a phone that goes meanwhile is left out', async () => {
+    // One phone a turn: the second alarm is committed while the first is on its way.
+    const { s, coordUid } = await start({ windowMs: 0 }, { alarmSliceMs: 0 });
+    const seen = new Map<string, string[]>();
+    const clients = await Promise.all(
+      PHONES.map(async (p) => {
+        const c = await RawClient.open(s.wsUrl);
+        cleanup(() => c.close());
+        await signIn(c, p, CODES.get(p)!);
+        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+        const ids: string[] = [];
+        seen.set(p, ids);
+        c.ws.on('message', (data) => {
+          const f = JSON.parse(data.toString()) as { t?: string; docs?: { path: string }[] };
+          if (f.t !== 'snap') return;
+          for (const d of f.docs ?? []) ids.push(d.path.split('/').pop()!);
+        });
+        return c;
+      }),
+    );
+    const signal = (id: string) => ({
+      path: `${BASE}/signals/${id}`,
+      data: { ...alarm(coordUid), createdAt: Timestamp.fromMillis(Date.now()) },
+    });
+    s.backend.serverCommit([signal('first')]);
+    s.backend.serverCommit([signal('second')]);
+    const gone = PHONES.at(-1)!;
+    clients.at(-1)!.ws.terminate();
+    const staying = PHONES.filter((p) => p !== gone);
+    await until(
+      () => staying.every((p) => seen.get(p)!.includes('second')),
+      'both alarms at every phone',
+    );
+    for (const p of staying) expect(seen.get(p)).toEqual(['first', 'second']);
+    // The server goes on: the next alarm reaches the phones as well.
+    s.backend.serverCommit([signal('third')]);
+    await until(() => staying.every((p) => seen.get(p)!.includes('third')), 'the third alarm');
   });
 });
 

@@ -3,8 +3,9 @@
  * an alarm first, answers next, and no longer at a time than it is given.
  */
 import { describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import { Outbox, type Tier } from './outbox';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Outbox, SharedFrame, type Tier } from './outbox';
 
 /** A socket that records each write reaching it: the frames between a cork and its uncork. */
 class FakeSocket {
@@ -30,7 +31,8 @@ class FakeSocket {
   send(data: string | Buffer, _opts: unknown, cb?: () => void): void {
     const text = String(data);
     if (text === this.failOn) throw new Error('socket gone');
-    this.pending.push(text);
+    if (this.corked === 0) this.log.push(`${this.name}:${text}`);
+    else this.pending.push(text);
     cb?.();
   }
 }
@@ -162,6 +164,88 @@ describe('pumping against a deadline', () => {
     expect(wakes()).toBe(0);
     box.send(peers.a, 'x');
     expect(wakes()).toBe(1);
+  });
+});
+
+describe('writing an alarm as it is worked out', () => {
+  it.each<[string, Send[], string[], string[]]>([
+    ['written at once when nothing waits for its connection', [], ['a:ALARM'], []],
+    [
+      'behind what already waits for its connection, and that moves up with it',
+      [
+        ['b', 'chat'],
+        ['a', 'write-ok', 'answer'],
+      ],
+      [],
+      ['a:write-ok+ALARM', 'b:chat'],
+    ],
+  ])('%s', (_name, before, now, later) => {
+    const { box, peers, writes } = setup(['a', 'b']);
+    for (const [p, text, tier] of before) box.send(peers[p], text, { tier });
+    box.sendNow(peers.a, ['ALARM'], 'urgent');
+    expect(writes).toEqual(now);
+    box.pump(Infinity);
+    expect(writes).toEqual([...now, ...later]);
+    expect(box.waiting).toBe(0);
+  });
+});
+
+describe('a frame shared by many connections, on real sockets', () => {
+  /** A server whose connections take frames through an outbox, and clients that record them. */
+  async function serve(perMessageDeflate: boolean) {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const peers: { ws: WebSocket }[] = [];
+    wss.on('connection', (ws) => peers.push({ ws }));
+    const got: string[][] = [];
+    const clients = await Promise.all(
+      [0, 1].map(
+        (i) =>
+          new Promise<WebSocket>((resolve) => {
+            got[i] = [];
+            const c = new WebSocket(url, { perMessageDeflate });
+            c.on('message', (data) => got[i].push(String(data)));
+            c.once('open', () => resolve(c));
+          }),
+      ),
+    );
+    await expect.poll(() => peers.length).toBe(2);
+    const close = async () => {
+      for (const c of clients) c.close();
+      await new Promise((r) => wss.close(r));
+    };
+    return { peers, got, close };
+  }
+
+  it.each([
+    ['framed once and written as it is', false],
+    ['sent through ws where an extension is in use', true],
+  ])('reaches every connection intact and in order: %s', async (_name, deflate) => {
+    const { peers, got, close } = await serve(deflate);
+    try {
+      const box = new Outbox<{ ws: WebSocket }>({
+        wake: () => undefined,
+        onError: () => undefined,
+      });
+      const long = `{"t":"snap","alarm":"${'Pożar — zbiórka w remizie! '.repeat(10)}"}`;
+      const shared = new SharedFrame(Buffer.from(long));
+      // Large enough for ws to compress it, later, where deflate is on: it must not be passed.
+      const before = `{"t":"snap","chat":"${'Wiadomość z czatu. '.repeat(120)}"}`;
+      expect(shared.wire.length).toBeGreaterThan(shared.length);
+      for (const p of peers) {
+        box.send(p, before);
+        box.send(p, shared, { tier: 'urgent' });
+        box.send(p, 'after');
+      }
+      box.pump(Infinity);
+      box.sendNow(peers[0], [new SharedFrame(Buffer.from('last'))], 'urgent');
+      await expect.poll(() => got.map((g) => g.length)).toEqual([4, 3]);
+      expect(got[0]).toEqual([before, long, 'after', 'last']);
+      expect(got[1]).toEqual([before, long, 'after']);
+    } finally {
+      await close();
+    }
   });
 });
 

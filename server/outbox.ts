@@ -7,7 +7,28 @@
  */
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
+import { Sender, type WebSocket } from 'ws';
+
+/**
+ * A text frame for many connections, framed once. `ws` frames each send anew and writes its
+ * header and payload apart; at a thousand sockets an alarm is a thousand headers and writes
+ * more than it needs.
+ */
+export class SharedFrame {
+  /** The whole WebSocket frame, as it goes on the wire. */
+  readonly wire: Buffer;
+
+  constructor(readonly text: Buffer) {
+    // A server's frames are never masked.
+    this.wire = Buffer.concat(
+      Sender.frame(text, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }),
+    );
+  }
+
+  get length(): number {
+    return this.text.length;
+  }
+}
 
 /** Whom frames are for: anything holding its socket. */
 export interface Peer {
@@ -23,7 +44,7 @@ export interface OutboxOptions<P extends Peer> {
 }
 
 interface Frame {
-  text: string | Buffer;
+  text: string | Buffer | SharedFrame;
   /** Called once the frame is with the socket, or dropped with its connection. */
   sent?: () => void;
 }
@@ -46,6 +67,8 @@ export class Outbox<P extends Peer> {
     normal: new Map(),
   };
   private readonly now: () => number;
+  /** Sockets a framed message may be written to as it is (no extension transforms frames). */
+  private readonly rawOk = new WeakMap<WebSocket, boolean>();
 
   constructor(private readonly opts: OutboxOptions<P>) {
     this.now = opts.now ?? (() => performance.now());
@@ -70,7 +93,11 @@ export class Outbox<P extends Peer> {
    * Queues a frame. One of a sooner tier moves its connection's queue up, with what waits in
    * it: frames of one connection never pass each other.
    */
-  send(peer: P, text: string | Buffer, how: { tier?: Tier; sent?: () => void } = {}): void {
+  send(
+    peer: P,
+    text: string | Buffer | SharedFrame,
+    how: { tier?: Tier; sent?: () => void } = {},
+  ): void {
     const tier = how.tier ?? 'normal';
     const found = this.find(peer);
     let q = found?.q;
@@ -82,6 +109,21 @@ export class Outbox<P extends Peer> {
     q!.frames.push({ text, sent: how.sent });
     q!.bytes += text.length;
     this.opts.wake();
+  }
+
+  /**
+   * Writes frames at once, unless something of the connection waits (which they may not pass):
+   * then they are queued like `send`, in `tier`.
+   */
+  sendNow(peer: P, frames: readonly (string | Buffer | SharedFrame)[], tier: Tier): void {
+    if (this.find(peer) === undefined) {
+      this.writeQueue(
+        peer,
+        frames.map((text) => ({ text })),
+      );
+      return;
+    }
+    for (const text of frames) this.send(peer, text, { tier });
   }
 
   /** Writes the connections an alarm waits for until `until`, at least one. */
@@ -134,30 +176,53 @@ export class Outbox<P extends Peer> {
   /** A connection's waiting frames, in order, in one write to its socket. */
   private write(q: Queue<P>): void {
     this.forget(q.peer);
-    const ws = q.peer.ws;
-    const socket = (ws as unknown as { _socket?: Socket | null })._socket;
-    socket?.cork();
+    this.writeQueue(q.peer, q.frames);
+  }
+
+  private writeQueue(peer: P, frames: readonly Frame[]): void {
+    const socket = (peer.ws as unknown as { _socket?: Socket | null })._socket;
+    const one = frames.length === 1;
+    if (!one) socket?.cork();
     try {
-      for (const f of q.frames) this.writeFrame(q.peer, f);
+      for (const f of frames) this.writeFrame(peer, f, socket);
     } finally {
-      socket?.uncork();
+      if (!one) socket?.uncork();
     }
   }
 
-  private writeFrame(peer: P, f: Frame): void {
+  private writeFrame(peer: P, f: Frame, socket: Socket | null | undefined): void {
     const ws = peer.ws;
     if (ws.readyState !== ws.OPEN) {
       f.sent?.();
       return;
     }
     try {
+      if (f.text instanceof SharedFrame && socket && this.takesRaw(ws)) {
+        socket.write(f.text.wire, f.sent);
+        return;
+      }
+      const text = f.text instanceof SharedFrame ? f.text.text : f.text;
       // A Buffer holds UTF-8 text already: it goes out as a text frame, unconverted.
-      if (f.sent) ws.send(f.text, { binary: false }, f.sent);
-      else ws.send(f.text, { binary: false });
+      if (f.sent) ws.send(text, { binary: false }, f.sent);
+      else ws.send(text, { binary: false });
     } catch (err) {
       f.sent?.();
       this.opts.onError(peer, err);
     }
+  }
+
+  /**
+   * Whether ready frames may go to this socket past `ws`: with no extension negotiated its
+   * sender holds nothing back (we send no Blobs), so frames written either way keep their order.
+   */
+  private takesRaw(ws: WebSocket): boolean {
+    let ok = this.rawOk.get(ws);
+    if (ok === undefined) {
+      const ext = (ws as unknown as { _extensions?: object })._extensions;
+      ok = ext !== undefined && Object.keys(ext).length === 0;
+      this.rawOk.set(ws, ok);
+    }
+    return ok;
   }
 
   private forget(peer: P): void {

@@ -17,7 +17,7 @@ import { log, LogTally } from '../log';
 import type { AuthContext } from '../rules';
 import { NoIndexError, type StoredDoc, type Store } from '../store';
 import { performance } from 'node:perf_hooks';
-import { Outbox, type Tier } from '../outbox';
+import { Outbox, type SharedFrame, type Tier } from '../outbox';
 import type { Listener } from './liveQueries';
 
 /** How long one turn of the server writes to sockets, ms: a few hundred sockets' worth. */
@@ -320,36 +320,62 @@ export abstract class Connections {
    * part first.
    */
   protected runTurn(started: number): void {
-    if (this.outbox.urgentWaiting) this.outbox.flushUrgent(started + this.alarmSliceMs);
-    this.outbox.pump(started + this.sliceMs);
+    const until = started + this.alarmSliceMs;
+    this.continueAlarms(until);
+    if (this.outbox.urgentWaiting) this.outbox.flushUrgent(until);
+    // The rest waits while an alarm's listeners are still gone through.
+    if (!this.alarmsPending()) this.outbox.pump(started + this.sliceMs);
     // Nothing is read while an alarm is on its way, nor in the turn that sent it; then a few
     // hundred connections a turn.
-    if (!this.alarmSent && !this.outbox.urgentWaiting) {
+    if (!this.alarmSent && !this.alarmOnItsWay) {
       for (const c of this.paused.splice(0, RESUMED_PER_TURN)) c.ws.resume();
     }
     this.alarmSent = false;
-    if (this.outbox.waiting > 0 || this.paused.length > 0) this.scheduleTurn();
+    if (this.outbox.waiting > 0 || this.paused.length > 0 || this.alarmsPending())
+      this.scheduleTurn();
   }
 
-  /** Writes an alarm, at once, for as long as this turn may. */
-  protected sendAlarm(): void {
-    this.outbox.flushUrgent((this.turnStarted ?? performance.now()) + this.alarmSliceMs);
-    this.holdReadsAfterAlarm();
+  /** Part of an alarm is still to be written, or its listeners still to be gone through. */
+  protected get alarmOnItsWay(): boolean {
+    return this.outbox.urgentWaiting || this.alarmsPending();
+  }
+
+  /** An alarm's listeners are still to be gone through (the live queries' layer). */
+  protected alarmsPending(): boolean {
+    return false;
+  }
+
+  /** Goes on with the listeners of alarms until `until`, at least one (the live queries' layer). */
+  protected continueAlarms(_until: number): void {}
+
+  /** Until when this turn may write an alarm. */
+  protected alarmDeadline(): number {
+    return (this.turnStarted ?? performance.now()) + this.alarmSliceMs;
+  }
+
+  /** Writes an alarm's frames to a connection now, unless what waits for it must go first. */
+  protected sendUrgentNow(conn: Connection, frames: readonly SharedFrame[]): void {
+    this.outbox.sendNow(conn, frames, 'urgent');
+    this.holdReads(conn);
+  }
+
+  /** Writes what waits of an alarm, at once, for as long as this turn may. */
+  protected sendAlarm(until = this.alarmDeadline()): void {
+    this.outbox.flushUrgent(until);
+    this.alarmSent = true;
+    this.scheduleTurn();
   }
 
   /**
-   * An alarm has just gone out, and a thousand phones answer with their receipts within
-   * milliseconds: read all at once they would hold the server for tens of
-   * milliseconds. So no connection is read from until the next turn, and then a batch a turn.
+   * A phone that has an alarm answers with its receipt within milliseconds, and a thousand of
+   * them read at once would hold the server for tens of milliseconds. So a connection is not read
+   * from once its alarm has gone out, until the alarm is out to all and a turn has passed; then a
+   * batch a turn. Paused as it is written, while its socket is at hand.
    */
-  private holdReadsAfterAlarm(): void {
-    this.alarmSent = true;
-    for (const c of this.conns) {
-      if (c.ws.isPaused) continue;
-      c.ws.pause();
-      this.paused.push(c);
-    }
-    this.scheduleTurn();
+  protected holdReads(conn: Connection): void {
+    if (conn.closed || conn.ws.isPaused) return;
+    conn.ws.pause();
+    this.paused.push(conn);
   }
 
   /** False (and the connection closed) when the client has not taken what was sent before. */
@@ -373,7 +399,11 @@ export abstract class Connections {
    * Sends one frame, in its connection's order, within a few turns, by its tier ahead of other
    * connections' frames. A frame that cannot be sent ends its own connection.
    */
-  protected sendText(conn: Connection, text: string | Buffer, tier: Tier = 'normal'): void {
+  protected sendText(
+    conn: Connection,
+    text: string | Buffer | SharedFrame,
+    tier: Tier = 'normal',
+  ): void {
     this.outbox.send(conn, text, { tier });
   }
 

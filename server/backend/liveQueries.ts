@@ -11,6 +11,9 @@ import { LiveTarget } from '../liveWindow';
 import { checkRead, type AuthContext } from '../rules';
 import type { CommitResult, StoredDoc, Store } from '../store';
 import { RequestError, type Connection } from './connections';
+import { performance } from 'node:perf_hooks';
+import { log } from '../log';
+import { SharedFrame } from '../outbox';
 import { Sessions } from './sessions';
 
 export interface Listener {
@@ -56,7 +59,21 @@ function snapHead(tid: number, at: number): string {
   return `{"t":"snap","tid":${tid},"at":${at}`;
 }
 
+/** A commit's change of one live query, on its way to the listeners. */
+interface FanOut {
+  /** An alarm's listeners as the commit found them; empty for the others, told at once. */
+  listeners: Listener[];
+  next: number;
+  /** What listeners in step had been told before the commit. */
+  before: Map<string, number>;
+  bodies: string[];
+  at: number;
+  frames: Map<number, SharedFrame[]>;
+}
+
 export abstract class LiveQueries extends Sessions {
+  /** Alarms whose listeners are still to be gone through, in commit order. */
+  private readonly alarms: FanOut[] = [];
   /** Live queries by target key, and the same by the path whose changes they follow. */
   private readonly groups = new Map<string, TargetGroup>();
   private readonly docGroups = new Map<string, Set<TargetGroup>>();
@@ -274,31 +291,18 @@ export abstract class LiveQueries extends Sessions {
       if (docs.length === 0 && gone.length === 0) continue;
       const bodies = this.pieces(docs, gone, '');
       const at = this.store.version;
-      // Phones of one app open their live queries in the same order, so most share a target id:
-      // each distinct frame is encoded once.
-      const frames = new Map<number, Buffer[]>();
-      for (const l of group.listeners) {
-        if (l.sent !== null || !l.delivered) {
-          // Not in step (its first snapshot is still to come): it catches up by itself.
-          if (l.delivered) this.deliver(l);
-          continue;
-        }
-        if (!this.canDeliver(l)) {
-          // Keeps what it was told last, to catch up from when its connection resumes.
-          l.sent = before;
-          continue;
-        }
-        let encoded = frames.get(l.tid);
-        if (!encoded) {
-          const head = snapHead(l.tid, at);
-          encoded = bodies.map((b) => Buffer.from(head + b));
-          frames.set(l.tid, encoded);
-        }
-        if (!this.hasRoom(l.conn)) continue;
-        for (const f of encoded) this.sendText(l.conn, f, group.urgent ? 'urgent' : 'normal');
+      const fanOut: FanOut = { listeners: [], next: 0, before, bodies, at, frames: new Map() };
+      if (!group.urgent) {
+        for (const l of group.listeners) this.tell(fanOut, l, false);
+        continue;
       }
-      // An alarm goes to its phones at once, before anything else is worked out.
-      if (group.urgent) this.sendAlarm();
+      // An alarm is written as its listeners are gone through, for as long as the turn may; the
+      // next turns go on with the rest, before anything else.
+      fanOut.listeners = [...group.listeners];
+      this.alarms.push(fanOut);
+      const until = this.alarmDeadline();
+      this.continueAlarms(until);
+      this.sendAlarm(until);
     }
     for (const { before, after } of result.changes) {
       const d = after ?? before;
@@ -307,6 +311,65 @@ export abstract class LiveQueries extends Sessions {
         if (before && !after) this.auth.revokeIdTokens(d.id);
         this.recheckAccess(d.path);
       }
+    }
+  }
+
+  /** One listener's part of a commit's fan-out: the frame its target id needs, encoded once. */
+  private tell(f: FanOut, l: Listener, urgent: boolean): void {
+    if (l.sent !== null || !l.delivered) {
+      // Not in step (its first snapshot is still to come): it catches up by itself.
+      if (!l.delivered) return;
+      this.deliver(l);
+      if (urgent) this.holdReads(l.conn);
+      return;
+    }
+    if (!this.canDeliver(l)) {
+      // Keeps what it was told last, to catch up from when its connection resumes.
+      l.sent = f.before;
+      return;
+    }
+    // Phones of one app open their live queries in the same order, so most share a target id:
+    // each distinct frame is encoded once.
+    let encoded = f.frames.get(l.tid);
+    if (!encoded) {
+      const head = snapHead(l.tid, f.at);
+      encoded = f.bodies.map((b) => new SharedFrame(Buffer.from(head + b)));
+      f.frames.set(l.tid, encoded);
+    }
+    if (!this.hasRoom(l.conn)) return;
+    if (urgent) this.sendUrgentNow(l.conn, encoded);
+    else for (const frame of encoded) this.sendText(l.conn, frame);
+  }
+
+  protected override alarmsPending(): boolean {
+    return this.alarms.length > 0;
+  }
+
+  /**
+   * Goes on with the alarms' listeners, in the order of their commits, until `until`, at least
+   * one. A listener's state is read as it is reached: one that went or fell out of step meanwhile
+   * is handled as such.
+   */
+  protected override continueAlarms(until: number): void {
+    let first = true;
+    while (this.alarms.length > 0) {
+      const f = this.alarms[0];
+      while (f.next < f.listeners.length) {
+        if (!first && performance.now() >= until) return;
+        first = false;
+        const l = f.listeners[f.next++];
+        try {
+          this.tell(f, l, true);
+        } catch (err) {
+          // One connection's fault ends no one else's alarm.
+          log('ws.send-failed', {
+            conn: l.conn.id,
+            error: err instanceof Error ? err.message : String(err),
+          });
+          l.conn.ws.terminate();
+        }
+      }
+      this.alarms.shift();
     }
   }
 

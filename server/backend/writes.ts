@@ -169,7 +169,7 @@ export abstract class Writes extends Push {
    */
   protected override runTurn(started: number): void {
     let committed = false;
-    if (!this.flushing && !this.outbox.urgentWaiting) {
+    if (!this.flushing && !this.alarmOnItsWay) {
       if (this.laterEffects.length > 0) {
         this.runLaterEffects();
       } else if (this.due && (!this.committedLast || this.outbox.waiting === 0)) {
