@@ -1,9 +1,9 @@
 /**
  * What the server sends waits here and is written in slices of a few milliseconds a turn, so
  * that a fan-out to a thousand phones does not hold the event loop: one write to a socket costs
- * ten microseconds or more. An alarm is written to its connections in one long stretch, before
- * anything else; connections waiting for an answer go before those only told of others' changes. Each connection's frames
- * keep their order and go out in one system call.
+ * ten microseconds or more. An alarm is written first, straight to a connection with nothing
+ * waiting; connections waiting for an answer go before those only told of others' changes. Each
+ * connection's frames keep their order and go out in one system call.
  */
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';

@@ -4,6 +4,7 @@
  * once. Apart from the writes so that what a listener is told can be followed without the
  * commit path around it.
  */
+import { performance } from 'node:perf_hooks';
 import { isCollectionPath, isDocumentPath } from '../../src/data/backend/paths';
 import type { Target } from '../../src/data/backend/protocol';
 import { isReadableCollection, isReadableDocument, orderedFields } from '../collections';
@@ -11,7 +12,6 @@ import { LiveTarget } from '../liveWindow';
 import { checkRead, type AuthContext } from '../rules';
 import type { CommitResult, StoredDoc, Store } from '../store';
 import { RequestError, type Connection } from './connections';
-import { performance } from 'node:perf_hooks';
 import { log } from '../log';
 import { SharedFrame } from '../outbox';
 import { Sessions } from './sessions';
