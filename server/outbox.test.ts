@@ -228,21 +228,25 @@ describe('a frame shared by many connections, on real sockets', () => {
         wake: () => undefined,
         onError: () => undefined,
       });
-      const long = `{"t":"snap","alarm":"${'Pożar — zbiórka w remizie! '.repeat(10)}"}`;
-      const shared = new SharedFrame(Buffer.from(long));
+      // Each length of WebSocket header: 7 bits, 16 bits, 64 bits.
+      const texts = [2, 10, 3000].map(
+        (n) => `{"t":"snap","alarm":"${'Pożar — zbiórka w remizie! '.repeat(n)}"}`,
+      );
+      expect(Buffer.byteLength(texts[0])).toBeLessThan(126);
+      expect(Buffer.byteLength(texts[2])).toBeGreaterThan(65535);
+      const shared = texts.map((t) => new SharedFrame(Buffer.from(t)));
       // Large enough for ws to compress it, later, where deflate is on: it must not be passed.
       const before = `{"t":"snap","chat":"${'Wiadomość z czatu. '.repeat(120)}"}`;
-      expect(shared.wire.length).toBeGreaterThan(shared.length);
       for (const p of peers) {
         box.send(p, before);
-        box.send(p, shared, { tier: 'urgent' });
+        for (const f of shared) box.send(p, f, { tier: 'urgent' });
         box.send(p, 'after');
       }
       box.pump(Infinity);
       box.sendNow(peers[0], [new SharedFrame(Buffer.from('last'))], 'urgent');
-      await expect.poll(() => got.map((g) => g.length)).toEqual([4, 3]);
-      expect(got[0]).toEqual([before, long, 'after', 'last']);
-      expect(got[1]).toEqual([before, long, 'after']);
+      await expect.poll(() => got.map((g) => g.length)).toEqual([6, 5]);
+      expect(got[0]).toEqual([before, ...texts, 'after', 'last']);
+      expect(got[1]).toEqual([before, ...texts, 'after']);
     } finally {
       await close();
     }

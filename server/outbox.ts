@@ -7,7 +7,7 @@
  */
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Sender, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 
 /**
  * A text frame for many connections, framed once. `ws` frames each send anew and writes its
@@ -19,15 +19,31 @@ export class SharedFrame {
   readonly wire: Buffer;
 
   constructor(readonly text: Buffer) {
-    // A server's frames are never masked.
-    this.wire = Buffer.concat(
-      Sender.frame(text, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }),
-    );
+    this.wire = textFrame(text);
   }
 
   get length(): number {
     return this.text.length;
   }
+}
+
+/** A final, unmasked text frame (a server's frames are never masked). */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) {
+    out[1] = n;
+  } else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
 }
 
 /** Whom frames are for: anything holding its socket. */
