@@ -363,6 +363,8 @@ export abstract class Connections {
   protected sendAlarm(until = this.alarmDeadline()): void {
     this.outbox.flushUrgent(until);
     this.alarmSent = true;
+    // The others too: what they send waits till the alarm is out, as it always has.
+    for (const c of this.conns) this.holdReads(c);
     this.scheduleTurn();
   }
 
@@ -370,7 +372,8 @@ export abstract class Connections {
    * A phone that has an alarm answers with its receipt within milliseconds, and a thousand of
    * them read at once would hold the server for tens of milliseconds. So a connection is not read
    * from once its alarm has gone out, until the alarm is out to all and a turn has passed; then a
-   * batch a turn. Paused as it is written, while its socket is at hand.
+   * batch a turn. Paused as it is written, while its socket is at hand; the connections without
+   * the alarm after the turn's first slice.
    */
   protected holdReads(conn: Connection): void {
     if (conn.closed || conn.ws.isPaused) return;
