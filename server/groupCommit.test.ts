@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './testing/cleanup';
 import { setQuiet } from './log';
 import { startServer, type RunningServer } from './server';
+import { SharedFrame } from './outbox';
 import { Store } from './store';
 import { Timestamp } from '../src/data/backend/values';
 import { RAISED_LIMITS } from './testing/limits';
@@ -324,6 +325,67 @@ describe('an alarm', () => {
   });
 });
 
+describe('what is committed with an alarm', () => {
+  it('reaches every phone before their receipts are read', async () => {
+    // The alarm to all in one slice, then one connection written a turn: the chat message
+    // committed with it takes a turn per phone.
+    const st = await start({ windowMs: 0 }, { sendSliceMs: 0 });
+    const { s, coordUid } = st;
+    const signal = `${BASE}/signals/s-with`;
+    type Waiting = { frames: { text: string | Buffer | SharedFrame }[] };
+    const { outbox } = s.backend as unknown as {
+      outbox: { tiers: Record<string, Map<unknown, Waiting>> };
+    };
+    const chatWaiting = () =>
+      Object.values(outbox.tiers)
+        .flatMap((m) => [...m.values()].flatMap((q) => q.frames))
+        .filter((f) =>
+          String(f.text instanceof SharedFrame ? f.text.text : f.text).includes('/messages/'),
+        ).length;
+    // Chat frames still waiting to be sent as each receipt was committed.
+    const waitingAtReceipt: number[] = [];
+    const commit = s.store.commit.bind(s.store);
+    s.store.commit = (resolve, mid) => {
+      if (mid?.startsWith('r-')) waitingAtReceipt.push(chatWaiting());
+      return commit(resolve, mid);
+    };
+    const heard = new Set<string>();
+    await Promise.all(
+      PHONES.map(async (p) => {
+        const c = await RawClient.open(s.wsUrl);
+        cleanup(() => c.close());
+        const { uid } = await signIn(c, p, CODES.get(p)!);
+        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+        await c.call({ op: 'listen', tid: 2, target: { kind: 'query', path: `${BASE}/messages` } });
+        c.ws.on('message', (data) => {
+          const text = data.toString();
+          if (text.includes('/messages/m-with')) heard.add(uid);
+          if (!text.includes('"tid":1') || !text.includes('s-with')) return;
+          void c.request({
+            op: 'write',
+            mid: `r-${uid}`,
+            write: {
+              kind: 'set',
+              path: `${signal}/receipts/${uid}`,
+              data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
+            },
+          });
+        });
+      }),
+    );
+    s.backend.serverCommit([
+      { path: signal, data: { ...alarm(coordUid), createdAt: Timestamp.fromMillis(Date.now()) } },
+      {
+        path: `${BASE}/messages/m-with`,
+        data: { text: 'Jadę', uid: coordUid, name: 'Osoba 0', createdAt: Timestamp.now() },
+      },
+    ]);
+    await until(() => waitingAtReceipt.length === PHONES.length, 'every receipt committed');
+    await until(() => heard.size === PHONES.length, 'the chat message at every phone');
+    expect(waitingAtReceipt).toEqual(PHONES.map(() => 0));
+  });
+});
+
 describe('alarms on their way over several turns', () => {
   it('reach each phone in the order of their commits, while a phone that goes meanwhile is left out', async () => {
     // One phone a turn: the second alarm is committed while the first is on its way.
@@ -366,8 +428,9 @@ describe('alarms on their way over several turns', () => {
 });
 
 describe('receipts', () => {
-  it('wait behind other writes, and a connection that sent one keeps its later writes behind it', async () => {
-    const st = await start();
+  it("wait behind other writes, except a connection's own receipts when it sends anything else", async () => {
+    // One group for all six writes, sent one after the other.
+    const st = await start({ windowMs: 1000 });
     const { s, coord, coordUid, groups } = st;
     const signal = `${BASE}/signals/s-r`;
     s.backend.serverCommit([
@@ -387,7 +450,7 @@ describe('receipts', () => {
     ]);
     const waiting = (s.backend as unknown as { waiting: { late: unknown[] } }).waiting;
     const phones = await Promise.all(
-      PHONES.slice(0, 3).map(async (p) => {
+      PHONES.slice(0, 4).map(async (p) => {
         const c = await RawClient.open(s.wsUrl);
         cleanup(() => c.close());
         return { c, uid: (await signIn(c, p, CODES.get(p)!)).uid };
@@ -397,7 +460,7 @@ describe('receipts', () => {
     const send = (c: RawClient, mid: string, write: Write) =>
       replies.push(c.request({ op: 'write', mid, write }));
     // Each receipt is in the queue before the next write is sent: the order they arrived in.
-    for (const [i, { c, uid }] of phones.entries()) {
+    for (const [i, { c, uid }] of phones.slice(0, 3).entries()) {
       send(c, `receipt-${i}`, {
         kind: 'set',
         path: `${signal}/receipts/${uid}`,
@@ -409,13 +472,20 @@ describe('receipts', () => {
       ...chat(phones[0].uid, 'm1', 'Jadę'),
       data: { text: 'Jadę', uid: phones[0].uid, name: 'Osoba 2', createdAt: { $sts: 1 } },
     });
-    await until(() => waiting.late.length === 4, 'the chat behind its receipt queued');
+    // Its receipt moves up with it, ahead of the other phones' receipts.
+    await until(() => waiting.late.length === 2, 'the chat queued with its receipt');
     send(coord, 'chat', chat(coordUid, 'm2', 'Zbiórka'));
+    send(phones[3].c, 'receipt-3', {
+      kind: 'set',
+      path: `${signal}/receipts/${phones[3].uid}`,
+      data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
+    });
+    await until(() => waiting.late.length === 3, 'a later receipt queued behind');
     expect((await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code))).toEqual(
-      Array(5).fill('ok'),
+      Array(6).fill('ok'),
     );
     expect(groups).toEqual([
-      ['chat', 'receipt-0', 'receipt-1', 'receipt-2', 'chat-after-own-receipt'],
+      ['receipt-0', 'chat-after-own-receipt', 'chat', 'receipt-1', 'receipt-2', 'receipt-3'],
     ]);
   });
 });

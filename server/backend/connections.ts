@@ -29,6 +29,11 @@ export const DEFAULT_SLICE_MS = 12;
 export const DEFAULT_ALARM_SLICE_MS = 30;
 /** Connections read from again a turn after an alarm (what each sent meanwhile is read at once). */
 const RESUMED_PER_TURN = 200;
+/**
+ * After an alarm, what was committed before it or with it (a chat message, the signal's note)
+ * goes out before the phones' receipts are read, for this long at most, ms.
+ */
+const SENT_BEFORE_READS_MS = 100;
 
 export class RequestError extends Error {
   constructor(
@@ -101,6 +106,8 @@ export abstract class Connections {
   private readonly paused: Connection[] = [];
   /** An alarm went out in this turn: what else it set off waits for the next. */
   protected alarmSent = false;
+  /** When the held reads resume at the latest, once the last alarm is out; null till then. */
+  private readsFrom: number | null = null;
 
   // Given by the layers built on this one.
   /** Answers one request frame (the dispatcher, in backend.ts). */
@@ -325,10 +332,15 @@ export abstract class Connections {
     if (this.outbox.urgentWaiting) this.outbox.flushUrgent(until);
     // The rest waits while an alarm's listeners are still gone through.
     if (!this.alarmsPending()) this.outbox.pump(started + this.sliceMs);
-    // Nothing is read while an alarm is on its way, nor in the turn that sent it; then a few
-    // hundred connections a turn.
-    if (!this.alarmSent && !this.alarmOnItsWay) {
-      for (const c of this.paused.splice(0, RESUMED_PER_TURN)) c.ws.resume();
+    // Nothing is read while an alarm is on its way, nor in the turn that sent it, nor while what
+    // waited behind it is still being sent (for a while at most); then a few hundred
+    // connections a turn.
+    if (!this.alarmSent && !this.alarmOnItsWay && this.paused.length > 0) {
+      this.readsFrom ??= started + SENT_BEFORE_READS_MS;
+      if (this.outbox.waiting === 0) this.readsFrom = Math.min(this.readsFrom, started);
+      if (started >= this.readsFrom) {
+        for (const c of this.paused.splice(0, RESUMED_PER_TURN)) c.ws.resume();
+      }
     }
     this.alarmSent = false;
     if (this.outbox.waiting > 0 || this.paused.length > 0 || this.alarmsPending())
@@ -363,6 +375,7 @@ export abstract class Connections {
   protected sendAlarm(until = this.alarmDeadline()): void {
     this.outbox.flushUrgent(until);
     this.alarmSent = true;
+    this.readsFrom = null;
     // The others too: what they send waits till the alarm is out, as it always has.
     for (const c of this.conns) this.holdReads(c);
     this.scheduleTurn();
@@ -371,8 +384,8 @@ export abstract class Connections {
   /**
    * A phone that has an alarm answers with its receipt within milliseconds, and a thousand of
    * them read at once would hold the server for tens of milliseconds. So a connection is not read
-   * from once its alarm has gone out, until the alarm is out to all and a turn has passed; then a
-   * batch a turn. Paused as it is written, while its socket is at hand; the connections without
+   * from once its alarm has gone out, until the alarm is out to all, a turn has passed and what
+   * waited behind the alarm is sent; then a batch a turn. Paused as it is written, while its socket is at hand; the connections without
    * the alarm after the turn's first slice.
    */
   protected holdReads(conn: Connection): void {

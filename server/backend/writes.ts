@@ -28,7 +28,7 @@ interface QueuedWrite {
   auth: AuthContext;
   mid: string;
   op: WriteOp;
-  /** A receipt, or a write behind one of its connection's: it waits behind the other writes. */
+  /** A receipt: it waits behind the other writes. */
   late: boolean;
 }
 
@@ -68,9 +68,9 @@ export abstract class Writes extends Push {
   protected readonly refusals: LogTally;
   private readonly grouping: GroupCommitOptions;
   /**
-   * Writes waiting for their group, in arrival order: receipts (and what a connection sends
-   * after one of its own) behind the rest, so that a chat message does not wait for the
-   * receipts of the alarm just sent. Each connection's writes keep their order.
+   * Writes waiting for their group, in arrival order: receipts behind the rest, so that a chat
+   * message does not wait for the receipts of the alarm just sent. Each connection's writes keep
+   * their order: a connection's receipts move up when it sends anything else.
    */
   private readonly waiting: { first: QueuedWrite[]; late: QueuedWrite[] } = { first: [], late: [] };
   /** The first write of a group waits for others till this fires. */
@@ -114,7 +114,9 @@ export abstract class Writes extends Push {
       this.refusals.count('resource-exhausted');
       throw new RequestError('resource-exhausted', 'too many writes, try again in a moment');
     }
-    const late = RECEIPT_PATH.test(w.path) || conn.lateWrites > 0;
+    const late = RECEIPT_PATH.test(w.path);
+    // Its own receipts go first, with it: a member's chat does not wait for everyone's receipts.
+    if (!late && conn.lateWrites > 0) this.bringForward(conn);
     (late ? this.waiting.late : this.waiting.first).push({ conn, id, auth, mid, op: w, late });
     conn.queuedWrites++;
     if (late) conn.lateWrites++;
@@ -258,6 +260,22 @@ export abstract class Writes extends Push {
   private putBack(rest: QueuedWrite[]): void {
     this.waiting.first.unshift(...rest.filter((w) => !w.late));
     this.waiting.late.unshift(...rest.filter((w) => w.late));
+  }
+
+  /** Moves a connection's waiting receipts, in their order, to the end of the first writes. */
+  private bringForward(conn: Connection): void {
+    const late = this.waiting.late;
+    let kept = 0;
+    for (const w of late) {
+      if (w.conn === conn) {
+        w.late = false;
+        conn.lateWrites--;
+        this.waiting.first.push(w);
+      } else {
+        late[kept++] = w;
+      }
+    }
+    late.length = kept;
   }
 
   /** Writes that left the queue with their group. */
