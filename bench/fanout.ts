@@ -3,8 +3,8 @@
  * community's signals and its chat while a coordinator raises one signal per round, with a chat
  * history of M messages in the same store; each phone writes its receipt of the signal back
  * (once every phone of its process has the signal). Each round's frame is then sent again
- * through a bare `ws` broadcast in the same server process; the ratio of the two latencies is
- * the figure.
+ * through a bare `ws` broadcast in the same server process, after the same pause; the ratio of
+ * the two latencies is the figure.
  *
  * Usage: npm run bench:fanout [-- --phones 1000,5000] [-- --messages 10,100000]
  * Also: acknowledged chat writes per second (one after the other) and the server's memory.
@@ -59,6 +59,9 @@ interface Result {
 }
 
 type Phones = Child<ToPhones, FromPhones>;
+
+/** The pause before each round. */
+const settle = () => new Promise((res) => setTimeout(res, 100));
 
 /** Arms every phone process, then sends, then gathers the arrival times. */
 async function round(
@@ -142,6 +145,9 @@ async function run(n: number, messages: number): Promise<Result> {
         return at;
       });
       real.push(...got.latencies);
+      // From the same quiet as the real round: right after the receipts, with every process
+      // still awake, the bare broadcast went faster than the same frame would from rest.
+      await settle();
       const b = await round(groups, 'bare', '', async () => {
         const at = wallNow();
         control.send(got.frame);
@@ -149,7 +155,7 @@ async function run(n: number, messages: number): Promise<Result> {
       });
       bare.push(...b.latencies);
       // The chat note the server posts for each signal settles before the next round.
-      await new Promise((res) => setTimeout(res, 100));
+      await settle();
     }
     // Chat messages one after the other, each waiting for its acknowledgement.
     const burstStart = performance.now();
