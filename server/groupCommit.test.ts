@@ -122,6 +122,27 @@ const alarm = (authorUid: string): Record<string, unknown> => ({
   createdAt: { $sts: 1 },
 });
 
+/** A phone's receipt of a signal, delivered and seen in one write, as the alarm screen writes it. */
+const receipt = (signal: string, uid: string): Write => ({
+  kind: 'set',
+  path: `${signal}/receipts/${uid}`,
+  data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
+});
+
+/** A phone signed in, listening to the community's signals (tid 1) and to `also` (tid 2). */
+async function listeningPhone(
+  s: RunningServer,
+  phone: string,
+  also?: string,
+): Promise<{ c: RawClient; uid: string }> {
+  const c = await RawClient.open(s.wsUrl);
+  cleanup(() => c.close());
+  const { uid } = await signIn(c, phone, CODES.get(phone)!);
+  await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+  if (also) await c.call({ op: 'listen', tid: 2, target: { kind: 'query', path: also } });
+  return { c, uid };
+}
+
 /** What is on disk, read by a store of its own after the server has stopped. */
 async function onDisk(st: Started, paths: string[]): Promise<string[]> {
   await st.s.close();
@@ -283,22 +304,11 @@ describe('an alarm', () => {
     const receipts: string[] = [];
     await Promise.all(
       PHONES.map(async (p) => {
-        const c = await RawClient.open(s.wsUrl);
-        cleanup(() => c.close());
-        const { uid } = await signIn(c, p, CODES.get(p)!);
-        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+        const { c, uid } = await listeningPhone(s, p);
         c.ws.on('message', (data) => {
           if (!data.toString().includes('s-wait') || receipts.includes(uid)) return;
           receipts.push(uid);
-          void c.request({
-            op: 'write',
-            mid: `r-${uid}`,
-            write: {
-              kind: 'set',
-              path: `${signal}/receipts/${uid}`,
-              data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
-            },
-          });
+          void c.request({ op: 'write', mid: `r-${uid}`, write: receipt(signal, uid) });
         });
       }),
     );
@@ -352,24 +362,12 @@ describe('what is committed with an alarm', () => {
     const heard = new Set<string>();
     await Promise.all(
       PHONES.map(async (p) => {
-        const c = await RawClient.open(s.wsUrl);
-        cleanup(() => c.close());
-        const { uid } = await signIn(c, p, CODES.get(p)!);
-        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
-        await c.call({ op: 'listen', tid: 2, target: { kind: 'query', path: `${BASE}/messages` } });
+        const { c, uid } = await listeningPhone(s, p, `${BASE}/messages`);
         c.ws.on('message', (data) => {
           const text = data.toString();
           if (text.includes('/messages/m-with')) heard.add(uid);
           if (!text.includes('"tid":1') || !text.includes('s-with')) return;
-          void c.request({
-            op: 'write',
-            mid: `r-${uid}`,
-            write: {
-              kind: 'set',
-              path: `${signal}/receipts/${uid}`,
-              data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
-            },
-          });
+          void c.request({ op: 'write', mid: `r-${uid}`, write: receipt(signal, uid) });
         });
       }),
     );
@@ -393,10 +391,7 @@ describe('alarms on their way over several turns', () => {
     const seen = new Map<string, string[]>();
     const clients = await Promise.all(
       PHONES.map(async (p) => {
-        const c = await RawClient.open(s.wsUrl);
-        cleanup(() => c.close());
-        await signIn(c, p, CODES.get(p)!);
-        await c.call({ op: 'listen', tid: 1, target: { kind: 'query', path: `${BASE}/signals` } });
+        const { c } = await listeningPhone(s, p);
         const ids: string[] = [];
         seen.set(p, ids);
         c.ws.on('message', (data) => {
@@ -461,11 +456,7 @@ describe('receipts', () => {
       replies.push(c.request({ op: 'write', mid, write }));
     // Each receipt is in the queue before the next write is sent: the order they arrived in.
     for (const [i, { c, uid }] of phones.slice(0, 3).entries()) {
-      send(c, `receipt-${i}`, {
-        kind: 'set',
-        path: `${signal}/receipts/${uid}`,
-        data: { deliveredAt: { $sts: 1 }, via: 'app' },
-      });
+      send(c, `receipt-${i}`, receipt(signal, uid));
       await until(() => waiting.late.length === i + 1, `receipt ${i} queued`);
     }
     send(phones[0].c, 'chat-after-own-receipt', {
@@ -475,11 +466,7 @@ describe('receipts', () => {
     // Its receipt moves up with it, ahead of the other phones' receipts.
     await until(() => waiting.late.length === 2, 'the chat queued with its receipt');
     send(coord, 'chat', chat(coordUid, 'm2', 'Zbiórka'));
-    send(phones[3].c, 'receipt-3', {
-      kind: 'set',
-      path: `${signal}/receipts/${phones[3].uid}`,
-      data: { deliveredAt: { $sts: 1 }, seenAt: { $sts: 1 }, via: 'app' },
-    });
+    send(phones[3].c, 'receipt-3', receipt(signal, phones[3].uid));
     await until(() => waiting.late.length === 3, 'a later receipt queued behind');
     expect((await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code))).toEqual(
       Array(6).fill('ok'),
